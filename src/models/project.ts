@@ -1,0 +1,127 @@
+// The record of an opened project, built by the back end and kept by the page.
+// It travels between the processes as JSON; the page replaces it with changed
+// copies and never edits it in place.
+
+import type { ComponentDefinition } from "./scene";
+
+/** One entry of a project's `screens`. */
+export interface ScreenEntry {
+  /** The scene file relative to the project root, "/" separators. */
+  path: string;
+  /** The scene's `screen`. */
+  id: string;
+}
+
+/** One entry of `assets.fonts`. */
+export interface FontAssetEntry {
+  /** The project-relative path with "/". */
+  id: string;
+  /** The project-relative path with "/". */
+  path: string;
+  /** The file's base name. */
+  name: string;
+}
+
+export type BuildContextStatus = "observed" | "pending" | "invalid";
+
+/** One build context of the doctor report. */
+export interface BuildContextEntry {
+  path: string;
+  status: BuildContextStatus;
+  error?: string;
+  artifacts?: unknown;
+}
+
+/** Optional project limits; each a positive integer. */
+export interface ProjectLimits {
+  max_scenes?: number;
+  max_lists?: number;
+  list_max_slots?: number;
+  list_text_slots?: number;
+  text_slots?: number;
+  dynamic_image_slots?: number;
+  component_instances?: number;
+  stack_view_max_depth?: number;
+  instance_states_per_slot?: number;
+  glyph_run_slots?: number;
+}
+
+/** The export part of the project record. */
+export interface ExportSettings {
+  pixel_format: "rgb565" | "rgb888";
+  symbol: string;
+  profile: string | null;
+  deployable: boolean;
+  /** 1 to 64; the compile uses 8 when absent. */
+  max_fonts_per_scene?: number;
+  project_limits?: ProjectLimits;
+}
+
+// The pin and requirement shapes as the record carries them; the toolchain
+// module owns the full definitions.
+interface RecordToolchainPin {
+  zyr: string;
+  zyrc: string;
+  simulator: string;
+}
+
+interface RecordToolchainRequirement {
+  zyrc: string;
+  source: string;
+  input?: string;
+}
+
+/** Size of new screens. */
+export interface CanvasSize {
+  width: number;
+  height: number;
+}
+
+/** Defaults of new screens. */
+export interface NewSceneDefaults {
+  screen_bg: string;
+  /** Project-relative font path. */
+  font?: string;
+  default_font_size?: number;
+}
+
+/** The record of an opened project. */
+export interface ProjectRecord {
+  toolchain: RecordToolchainPin;
+  toolchainConstraint?: string;
+  toolchainRequirement?: RecordToolchainRequirement;
+  /** Set when the project requires another compiler version; makes it read-only. */
+  toolchainError?: string;
+  toolchainNotice?: string;
+  name: string;
+  /** Present only for the sample project. */
+  trial?: true;
+  dalt?: boolean;
+  zyrSetup?: { dependency: boolean; bundle: boolean };
+  assets: { fonts: FontAssetEntry[] };
+  /** The screens in scene order. */
+  screens: ScreenEntry[];
+  canvas: CanvasSize;
+  defaults: NewSceneDefaults;
+  export: ExportSettings;
+  /** Shared component definitions by name. */
+  components: Record<string, ComponentDefinition>;
+  /** Shared component name to absolute file path. */
+  componentPaths: Record<string, string>;
+  /** Shared component name to content version. */
+  componentVersions: Record<string, string>;
+  componentsDir?: string;
+  contexts: BuildContextEntry[];
+  /** The selected build context's path; absent for manual preview. */
+  context?: string;
+  /** The explicit choice: a path, "" for manual preview, absent when chosen by default. */
+  contextSelection?: string;
+  contextInputs?: string[];
+  buildDir: string;
+  contextError?: string;
+  contextNotice?: string;
+  pendingSceneOrder?: { context: string; paths: string[] };
+  /** The manual preview list of screen paths. */
+  previewScenes?: string[];
+  sceneDir: string;
+}
