@@ -3,6 +3,7 @@
 // copies and never edits it in place.
 
 import type { ComponentDefinition } from "./scene";
+import type { ToolchainPin } from "./toolchain";
 
 /** One entry of a project's `screens`. */
 export interface ScreenEntry {
@@ -57,14 +58,8 @@ export interface ExportSettings {
   project_limits?: ProjectLimits;
 }
 
-// The pin and requirement shapes as the record carries them; the toolchain
-// module owns the full definitions.
-interface RecordToolchainPin {
-  zyr: string;
-  zyrc: string;
-  simulator: string;
-}
-
+// The requirement shape as the record carries it; the requirement reader owns
+// the full definition.
 interface RecordToolchainRequirement {
   zyrc: string;
   source: string;
@@ -87,7 +82,7 @@ export interface NewSceneDefaults {
 
 /** The record of an opened project. */
 export interface ProjectRecord {
-  toolchain: RecordToolchainPin;
+  toolchain: ToolchainPin;
   toolchainConstraint?: string;
   toolchainRequirement?: RecordToolchainRequirement;
   /** Set when the project requires another compiler version; makes it read-only. */
