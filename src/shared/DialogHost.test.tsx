@@ -12,6 +12,7 @@ import {
   showDialog,
   useDialogStore,
 } from "./dialogs";
+import { remoteErrorText } from "../utils/bridgeProtocol";
 
 function settled<T>(promise: Promise<T>): { value: T | undefined; done: boolean } {
   const state = { value: undefined as T | undefined, done: false };
@@ -264,6 +265,7 @@ describe("toasts", () => {
     [new Error("保存出错"), "保存失败", "保存失败：保存出错"],
     ["纯文本失败", "刷新工程失败", "刷新工程失败：纯文本失败"],
     [new Error("Error: 只有消息"), undefined, "只有消息"],
+    [new Error(remoteErrorText("project.save", "工程外组件只读")), "保存失败", "保存失败：工程外组件只读"],
     [42, "", "42"],
   ])("notifyError(%j, %j) shows %j", (error, prefix, text) => {
     notifyError(error, prefix);

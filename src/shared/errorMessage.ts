@@ -1,5 +1,7 @@
 // The text of a failure as the user reads it.
 
+import { stripRemoteErrorPrefix } from "../utils/bridgeProtocol";
+
 const ERROR_WORD = "Error: ";
 
 function failureText(error: unknown): string {
@@ -13,8 +15,12 @@ function failureText(error: unknown): string {
   }
 }
 
+/**
+ * The failure's message without the request channel's prefix (and the "Error: "
+ * right after it), then without one more leading "Error: ": a page failure
+ * passed back through the back end arrives with both.
+ */
 export function errorMessage(error: unknown): string {
-  let text = failureText(error);
-  if (text.startsWith(ERROR_WORD)) text = text.slice(ERROR_WORD.length);
-  return text;
+  const text = stripRemoteErrorPrefix(failureText(error));
+  return text.startsWith(ERROR_WORD) ? text.slice(ERROR_WORD.length) : text;
 }
