@@ -171,7 +171,16 @@ export class DocumentService {
     const compact = JSON.stringify(value);
     if (compact === undefined) return Promise.reject(new Error("无法写入空文档"));
     const absolute = path.resolve(file);
-    const operation = this.writeQueue.then(() => this.writeNow(absolute, compact, force));
+    return this.serial(() => this.writeNow(absolute, compact, force));
+  }
+
+  /**
+   * Runs `task` on the one write queue: after every write queued before it,
+   * whether that succeeded or failed. Back-end writers of other conflict-checked
+   * files (the project metadata) queue here too, so that `settledBaseline` sees them.
+   */
+  serial<T>(task: () => Promise<T>): Promise<T> {
+    const operation = this.writeQueue.then(task);
     this.writeQueue = operation.then(
       () => undefined,
       () => undefined,

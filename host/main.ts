@@ -1,2 +1,59 @@
-// Entry of the back end; the services are wired here.
-console.log("VASK-ZYR Studio host");
+// Entry of the back end: fixes the folders, starts the host and wires the services onto it.
+import { readFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { startHost } from "./appHost";
+import { findBrowser } from "./browserWindow";
+import { ensurePrivateDir, resolveDataDir } from "./dataDir";
+
+const DEFAULT_PORT = 47800;
+
+function fail(message: string): never {
+  console.error(message);
+  process.exit(1);
+}
+
+function portSetting(text: string | undefined): number {
+  if (text === undefined || text === "") return DEFAULT_PORT;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) fail("ZYR_STUDIO_PORT 必须是 0 到 65535 之间的整数");
+  return port;
+}
+
+function packageVersion(editorRoot: string): string {
+  try {
+    return (JSON.parse(readFileSync(path.join(editorRoot, "package.json"), "utf8")) as { version?: string }).version ?? "";
+  } catch {
+    return "";
+  }
+}
+
+async function main(): Promise<void> {
+  const noWindow = process.argv.slice(2).includes("--no-window");
+  const hostDir = path.dirname(fileURLToPath(import.meta.url));
+  // The host runs from dist/host; the installation root is two levels up.
+  const editorRoot = path.resolve(hostDir, "..", "..");
+  const dataDir = resolveDataDir(process.env, process.platform, os.homedir());
+  await ensurePrivateDir(dataDir);
+
+  const host = await startHost({
+    pageDir: path.join(hostDir, "..", "page"),
+    dataDir,
+    editorRoot,
+    port: portSetting(process.env.ZYR_STUDIO_PORT),
+    version: packageVersion(editorRoot),
+    asRoot: process.getuid?.() === 0,
+  });
+
+  // Services are wired here: each registers its bridge operations on host.registry and its
+  // disposal on host.onDispose, before the window opens.
+
+  for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => void host.close(signal));
+  host.openWindow({ browser: noWindow ? null : findBrowser(process.env), noWindow });
+
+  await host.closed;
+  process.exit(0);
+}
+
+main().catch((error: unknown) => fail(`VASK-ZYR Studio 无法启动：${error instanceof Error ? error.message : String(error)}`));
