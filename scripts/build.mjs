@@ -4,6 +4,7 @@ import { build as viteBuild } from "vite";
 import { build as esbuild } from "esbuild";
 import { fileURLToPath } from "node:url";
 import path from "node:path";
+import { buildToolchain } from "./build-toolchain.mjs";
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
@@ -28,6 +29,7 @@ async function buildHost() {
 const steps = [
   ["page", buildPage],
   ["host", buildHost],
+  ["toolchain", () => buildToolchain()],
 ];
 
 const started = Date.now();

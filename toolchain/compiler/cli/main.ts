@@ -1,0 +1,87 @@
+// Entry of the zyrc executable. Standard output carries only the documents a
+// run prints; messages go to standard error. The exit status is set through
+// process.exitCode so that a large document written to a pipe is never cut off.
+import { parseArgs, UsageError } from "./args";
+import { compatibilityContract } from "../ops/compatibility";
+import { schemaDocument } from "../model/registry";
+import { ZYRC_VERSION } from "../../versions";
+
+export const EXIT_OK = 0;
+export const EXIT_DIAGNOSTICS = 1;
+export const EXIT_USAGE = 2;
+export const EXIT_INTERNAL = 3;
+
+const USAGE = `zyrc ${ZYRC_VERSION}
+usage: zyrc <command> [options]
+  compatibility                 print the compatibility contract
+  schema --authoring            print the authoring schema
+  doctor <root> --build <dir>   check a project's build contexts
+  diagnose --format json ...    check scenes
+  compile ...                   compile scenes into a bundle
+  assets <manifest> ...         build an external media pack
+  bundle-info --format json <pack>
+  daemon                        serve JSON requests on standard input`;
+
+const LATER_COMMANDS = new Set(["doctor", "diagnose", "compile", "assets", "bundle-info", "daemon"]);
+
+export interface Io {
+  out(text: string): void;
+  err(text: string): void;
+}
+
+function printJson(io: Io, document: unknown) {
+  io.out(JSON.stringify(document) + "\n");
+}
+
+export function run(argv: readonly string[], io: Io): number {
+  const [command, ...rest] = argv;
+  try {
+    switch (command) {
+      case "compatibility": {
+        const args = parseArgs(rest, {});
+        if (args.positionals.length > 0) throw new UsageError(`compatibility takes no arguments`);
+        printJson(io, compatibilityContract());
+        return EXIT_OK;
+      }
+      case "schema": {
+        const args = parseArgs(rest, { authoring: {} });
+        if (args.positionals.length > 0) throw new UsageError(`schema takes no arguments`);
+        if (!args.options.has("authoring")) throw new UsageError(`schema needs --authoring`);
+        printJson(io, schemaDocument());
+        return EXIT_OK;
+      }
+      case "--help":
+      case "help":
+        io.out(USAGE + "\n");
+        return EXIT_OK;
+      case "--version":
+        io.out(`zyrc ${ZYRC_VERSION}\n`);
+        return EXIT_OK;
+      case undefined:
+        throw new UsageError("missing command (see zyrc --help)");
+      default:
+        if (LATER_COMMANDS.has(command)) {
+          io.err(`zyrc: ${command} is not available in this build\n`);
+          return EXIT_INTERNAL;
+        }
+        throw new UsageError(`unknown command ${command} (see zyrc --help)`);
+    }
+  } catch (error) {
+    if (error instanceof UsageError) {
+      const message = `zyrc: ${error.message}`;
+      io.err(message + "\n");
+      // The editor decodes failed runs from a JSON array of diagnostics, so the code survives there.
+      printJson(io, [{ severity: "error", code: "ZYRC-USAGE", source: "zyrc", message }]);
+      return EXIT_USAGE;
+    }
+    io.err(`zyrc: internal error: ${error instanceof Error ? error.message : String(error)}\n`);
+    return EXIT_INTERNAL;
+  }
+}
+
+export function main() {
+  process.exitCode = run(process.argv.slice(2), {
+    out: (text) => process.stdout.write(text),
+    err: (text) => process.stderr.write(text),
+  });
+}
