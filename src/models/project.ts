@@ -120,3 +120,53 @@ export interface ProjectRecord {
   previewScenes?: string[];
   sceneDir: string;
 }
+
+/** The export settings of a project whose metadata names none. */
+export const DEFAULT_EXPORT: Readonly<ExportSettings> = Object.freeze({
+  pixel_format: "rgb565",
+  symbol: "bundle",
+  profile: null,
+  deployable: true,
+});
+
+/** `pending_scene_order` of the metadata: a scene order written to CMake and not yet built. */
+export interface PendingSceneOrder {
+  /** The build context the order was made for. */
+  context: string;
+  /** The compiled screens' project-relative paths in the order written to CMake. */
+  paths: string[];
+}
+
+/** `preview` of the metadata: the manual preview configuration. */
+export interface PreviewSettings extends Partial<ExportSettings> {
+  scene_paths?: string[];
+  components_dir?: string;
+}
+
+/** `.zyr-editor/project.json`, shared by everyone who works on the project. */
+export interface ProjectMetadata {
+  schema_version: 1;
+  scene_order?: string[];
+  pending_scene_order?: PendingSceneOrder;
+  name?: string;
+  toolchain?: ToolchainPin;
+  newScene?: { canvas: CanvasSize; defaults: NewSceneDefaults };
+  preview?: PreviewSettings;
+}
+
+/** `.zyr-editor/workspace.json`, one user's build choice. */
+export interface WorkspaceSettings {
+  buildDir?: string;
+  /** The chosen build context; "" for an explicit manual preview. */
+  context?: string;
+}
+
+/** Canvas, background, font and first scene of a new project. */
+export const NEW_PROJECT = Object.freeze({
+  width: 320,
+  height: 240,
+  screenBg: "#101820",
+  font: "assets/fonts/DejaVuSans.ttf",
+  firstScene: "scenes/main.json",
+  firstScreen: "main",
+});
