@@ -21,6 +21,9 @@ export const EDIT_OPERATIONS = [
 
 export type EditOperation = (typeof EDIT_OPERATIONS)[number];
 
+/** What the guard may be asked: the edit operations, and "undo" for stepping through the history. */
+export type GuardedOperation = EditOperation | "undo";
+
 /** Where a refused edit belongs instead. */
 export type EditEntry = "upgrade" | "component" | "layout";
 
@@ -31,7 +34,7 @@ export type EditDecision =
 /** Judges one operation; a missing scene means the document being edited. */
 export type EditGuard = (
   scene: SceneDocument | null | undefined,
-  operation: EditOperation,
+  operation: GuardedOperation,
   indices: readonly number[],
   properties: readonly string[],
 ) => EditDecision;
@@ -47,7 +50,7 @@ export function installEditGuard(guard: EditGuard | null): void {
 
 export function editingDecision(
   scene: SceneDocument | null | undefined,
-  operation: EditOperation,
+  operation: GuardedOperation,
   indices: readonly number[] = [],
   properties: readonly string[] = [],
 ): EditDecision {
@@ -56,7 +59,7 @@ export function editingDecision(
 
 export function mayEdit(
   scene: SceneDocument | null | undefined,
-  operation: EditOperation,
+  operation: GuardedOperation,
   indices: readonly number[] = [],
   properties: readonly string[] = [],
 ): boolean {
