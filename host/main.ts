@@ -6,6 +6,8 @@ import { fileURLToPath } from "node:url";
 import { startHost } from "./appHost";
 import { findBrowser } from "./browserWindow";
 import { ensurePrivateDir, resolveDataDir } from "./dataDir";
+import { MediaTools } from "./mediaTools";
+import { registerMediaToolsOperations } from "./mediaToolsOperations";
 
 const DEFAULT_PORT = 47800;
 
@@ -48,6 +50,11 @@ async function main(): Promise<void> {
 
   // Services are wired here: each registers its bridge operations on host.registry and its
   // disposal on host.onDispose, before the window opens.
+  const mediaTools = new MediaTools(
+    path.join(dataDir, "media-tools.json"),
+    path.join(editorRoot, "scripts", "media-tools.cjs"),
+  );
+  registerMediaToolsOperations(host.registry, mediaTools);
 
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => void host.close(signal));
   host.openWindow({ browser: noWindow ? null : findBrowser(process.env), noWindow });

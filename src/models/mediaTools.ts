@@ -24,6 +24,15 @@ export interface MediaToolsStatus {
   ffprobe?: MediaToolInfo;
 }
 
+/**
+ * The host operation behind the page's folder choice: the page draws the
+ * folder picker itself and hands the chosen folder to this operation.
+ */
+export const MEDIA_TOOLS_CONFIGURE_OPERATION = "mediaTools.configure";
+
+/** Title of the folder picker for the video tools. */
+export const MEDIA_TOOLS_PICKER_TITLE = "选择 FFmpeg 安装目录或 bin 目录";
+
 export const MEDIA_TOOLS_DEFAULT_HINT = "安装包含 ffmpeg、ffprobe 的 FFmpeg，或选择已有安装目录后重新检测。";
 
 export const MEDIA_TOOLS_NOT_READY = "视频工具未就绪，请在项目设置 → 视频工具中检测或选择安装目录。";
