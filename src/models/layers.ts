@@ -37,16 +37,19 @@ function exists(objects: readonly SceneObject[], index: number): boolean {
   return Number.isInteger(index) && index >= 0 && index < objects.length && isRecord(objects[index]);
 }
 
-/** `root` and all its descendants, ascending. `objects` is a hierarchy view's list. */
-export function subtree(objects: readonly SceneObject[], root: number): number[] {
+function childLists(resolved: readonly SceneObject[]): Map<number, number[]> {
   const children = new Map<number, number[]>();
-  for (let i = 0; i < objects.length; i++) {
-    const parent = parentOf(objects, i);
+  for (let i = 0; i < resolved.length; i++) {
+    const parent = parentOf(resolved, i);
     if (parent < 0) continue;
     const list = children.get(parent);
     if (list) list.push(i);
     else children.set(parent, [i]);
   }
+  return children;
+}
+
+function collectSubtree(children: ReadonlyMap<number, readonly number[]>, root: number): number[] {
   const members = new Set<number>([root]);
   const pending = [root];
   while (pending.length > 0) {
@@ -58,6 +61,11 @@ export function subtree(objects: readonly SceneObject[], root: number): number[]
     }
   }
   return [...members].sort((a, b) => a - b);
+}
+
+/** `root` and all its descendants, ascending. `objects` is a hierarchy view's list. */
+export function subtree(objects: readonly SceneObject[], root: number): number[] {
+  return collectSubtree(childLists(objects), root);
 }
 
 function remapBinding(binding: unknown, indices: IndexMap | null | undefined, names: NameMap | null | undefined): unknown {
@@ -139,13 +147,14 @@ export function moveSubtree(
   const view = hierarchyView(objects);
   if (view.warning !== null || !exists(objects, index) || !exists(objects, target)) return null;
   const resolved = view.objects;
-  const block = subtree(resolved, index);
+  const children = childLists(resolved);
+  const block = collectSubtree(children, index);
   const inBlock = new Set(block);
   if (inBlock.has(target)) return null;
 
   const oldParent = parentOf(resolved, index);
   const newParent = placement === "inside" ? target : parentOf(resolved, target);
-  const targetBlock = subtree(resolved, target).filter((member) => !inBlock.has(member));
+  const targetBlock = collectSubtree(children, target).filter((member) => !inBlock.has(member));
   const anchor = placement === "before" ? targetBlock[0] : targetBlock[targetBlock.length - 1];
   const order = orderWithBlock(objects.length, block, anchor, placement !== "before");
   const remap = indexMapOf(order);
@@ -177,7 +186,8 @@ export function moveLayer(objects: readonly SceneObject[], index: number, move: 
   const view = hierarchyView(objects);
   if (view.warning !== null || !exists(objects, index)) return null;
   const resolved = view.objects;
-  const block = subtree(resolved, index);
+  const children = childLists(resolved);
+  const block = collectSubtree(children, index);
   const inBlock = new Set(block);
   const parent = parentOf(resolved, index);
   const before: number[] = [];
@@ -192,13 +202,13 @@ export function moveLayer(objects: readonly SceneObject[], index: number, move: 
   if (move === "front" || move === "forward") {
     if (after.length === 0) return null;
     const sibling = move === "front" ? after[after.length - 1] : after[0];
-    const members = subtree(resolved, sibling);
+    const members = collectSubtree(children, sibling);
     anchor = members[members.length - 1];
     placeAfter = true;
   } else {
     if (before.length === 0) return null;
     const sibling = move === "back" ? before[0] : before[before.length - 1];
-    anchor = subtree(resolved, sibling)[0];
+    anchor = collectSubtree(children, sibling)[0];
     placeAfter = false;
   }
   const order = orderWithBlock(objects.length, block, anchor, placeAfter);
