@@ -85,18 +85,35 @@ describe("discovery", () => {
     await expect(discoverFiles(root, fs)).rejects.toMatchObject({ code: "EACCES" });
   });
 
-  it("walks level by level, at most 2000 folders, skipping unreadable ones", async () => {
+  it("walks level by level, at most 2000 folders, passing over unreadable ones", async () => {
+    // A virtual tree: the root holds 2003 folders, the first five of which hold one more each.
     const root = path.join(dir, "wide");
-    await Promise.all(Array.from({ length: 2010 }, (_v, i) => mkdir(path.join(root, `d${String(i).padStart(4, "0")}`, "inner"), { recursive: true })));
+    const folderEntry = (name: string) => ({ name, isDirectory: () => true, isFile: () => false, isSymbolicLink: () => false });
+    const names = Array.from({ length: 2003 }, (_v, i) => `d${String(i).padStart(4, "0")}`);
+    const fs: FileSystem = {
+      ...nodeFileSystem,
+      readdir: (async (folder: string) => {
+        if (folder === root) return [...names].reverse().map(folderEntry);
+        if (path.basename(folder) === "d0001") throw Object.assign(new Error("EACCES: denied"), { code: "EACCES" });
+        return names.indexOf(path.basename(folder)) < 5 ? [folderEntry("inner")] : [];
+      }) as FileSystem["readdir"],
+    };
     const visited: string[] = [];
     await walkDirectories(root, 3, (folder) => {
       visited.push(folder);
-    });
-    expect(visited.length).toBe(2000);
-    expect(visited[0]).toBe(root);
-    expect(visited[1]).toBe(path.join(root, "d0000"));
-    // The whole first level comes before anything deeper.
-    expect(visited.every((folder) => path.basename(folder) !== "inner")).toBe(true);
+    }, fs);
+    // 2000 counted: the root and 1999 of its folders, one of them unreadable and not visited.
+    expect(visited.length).toBe(1999);
+    expect(visited.slice(0, 3)).toEqual([root, path.join(root, "d0000"), path.join(root, "d0002")]);
+    expect(visited.some((folder) => path.basename(folder) === "inner")).toBe(false);
+
+    const shallow: string[] = [];
+    await walkDirectories(root, 1, (folder, _entries, level) => {
+      shallow.push(`${level}:${path.basename(folder)}`);
+      return folder === root || path.basename(folder) === "d0000";
+    }, { ...fs, readdir: (async (folder: string) => (folder === root ? [folderEntry("d0000"), folderEntry("d0002")] : [folderEntry("inner")])) as FileSystem["readdir"] });
+    // Level 1 is the last level: nothing below it is visited, whatever the visit answers.
+    expect(shallow).toEqual(["0:wide", "1:d0000", "1:d0002"]);
   });
 });
 
@@ -111,7 +128,8 @@ describe("inspectDirectory", () => {
       "two/b/s.json": scene("s"),
       "two/loose.json": scene("loose"),
       "one/x/y/.zyr-editor/project.json": "{broken",
-      "deep/a/b/c/CMakeLists.txt": DALT_CMAKE,
+      "deep/a/b/c/d/CMakeLists.txt": DALT_CMAKE,
+      "shallow/a/b/c/CMakeLists.txt": DALT_CMAKE,
       "hidden/node_modules/p/CMakeLists.txt": DALT_CMAKE,
       "commented/CMakeLists.txt": "# include(tools/cmake/project.cmake)\nproject(x)\n",
       "commented/readme.txt": "hi",
@@ -143,7 +161,9 @@ describe("inspectDirectory", () => {
 
     // An unparsable project.json still marks a root; it only gives no name.
     expect(await pick("one")).toMatchObject({ kind: "project", relation: "descendant", root: path.join(dir, "one/x/y"), name: "y", candidates: [{ root: path.join(dir, "one/x/y") }] });
+    // The project search goes three levels deep.
     expect(await pick("deep")).toMatchObject({ kind: "unknown", sceneCount: 0 });
+    expect(await pick("shallow")).toMatchObject({ kind: "project", relation: "descendant", root: path.join(dir, "shallow/a/b/c") });
     expect(await pick("hidden")).toMatchObject({ kind: "unknown" });
     expect(await pick("commented")).toMatchObject({ kind: "unknown", dalt: false });
     expect(await pick("gitonly")).toMatchObject({ kind: "empty", sceneCount: 0 });
@@ -173,9 +193,10 @@ describe("openProject", () => {
       { path: "scenes/b.json", id: "scenes/b.json" },
       { path: "scenes/nested/d.json", id: "d" },
     ]);
+    // Scene fonts in the order the scenes hold them (a's objects come before its own font key).
     expect(record.assets.fonts).toEqual([
-      { id: "assets/fonts/Title.ttf", path: "assets/fonts/Title.ttf", name: "Title.ttf" },
       { id: "fonts/Body.otf", path: "fonts/Body.otf", name: "Body.otf" },
+      { id: "assets/fonts/Title.ttf", path: "assets/fonts/Title.ttf", name: "Title.ttf" },
       { id: "assets/fonts/Extra.WOFF2", path: "assets/fonts/Extra.WOFF2", name: "Extra.WOFF2" },
     ]);
     expect(record.canvas).toEqual({ width: 480, height: 240 });
