@@ -17,6 +17,7 @@ import {
 } from "../models/history";
 import type { SceneDocument } from "../models/scene";
 import { defineKey, hasOwn, withoutKey } from "../utils/json";
+import { frozenState } from "./frozen";
 
 export interface HistoryState {
   /** History key of the active document; empty for none. */
@@ -55,73 +56,75 @@ function currentStacks(state: HistoryState): HistoryStacks {
   return { undoStack: state.undoStack, redoStack: state.redoStack };
 }
 
-export const useHistoryStore = create<HistoryState>()((set, get) => ({
-  documentKey: "",
-  undoStack: EMPTY_STACKS.undoStack,
-  redoStack: EMPTY_STACKS.redoStack,
-  documents: NO_DOCUMENTS,
-  maxSize: HISTORY_MAX_SIZE,
+export const useHistoryStore = create<HistoryState>()(
+  frozenState((set, get) => ({
+    documentKey: "",
+    undoStack: EMPTY_STACKS.undoStack,
+    redoStack: EMPTY_STACKS.redoStack,
+    documents: NO_DOCUMENTS,
+    maxSize: HISTORY_MAX_SIZE,
 
-  activate(key) {
-    const state = get();
-    if (state.documentKey === key) return;
-    let documents = state.documents;
-    if (state.documentKey !== "") documents = withDocument(documents, state.documentKey, currentStacks(state));
-    const restored = hasOwn(documents, key) ? documents[key] : EMPTY_STACKS;
-    documents = withoutDocument(documents, key);
-    set({ documentKey: key, undoStack: restored.undoStack, redoStack: restored.redoStack, documents });
-  },
+    activate(key) {
+      const state = get();
+      if (state.documentKey === key) return;
+      let documents = state.documents;
+      if (state.documentKey !== "") documents = withDocument(documents, state.documentKey, currentStacks(state));
+      const restored = hasOwn(documents, key) ? documents[key] : EMPTY_STACKS;
+      documents = withoutDocument(documents, key);
+      set({ documentKey: key, undoStack: restored.undoStack, redoStack: restored.redoStack, documents });
+    },
 
-  pushState(scene, mergeKey) {
-    const state = get();
-    const next = pushHistory(currentStacks(state), scene, mergeKey, Date.now(), state.maxSize);
-    if (!next) return false;
-    set({ undoStack: next.undoStack, redoStack: next.redoStack });
-    return true;
-  },
+    pushState(scene, mergeKey) {
+      const state = get();
+      const next = pushHistory(currentStacks(state), scene, mergeKey, Date.now(), state.maxSize);
+      if (!next) return false;
+      set({ undoStack: next.undoStack, redoStack: next.redoStack });
+      return true;
+    },
 
-  undo() {
-    const step = undoHistory(currentStacks(get()));
-    if (!step) return null;
-    set({ undoStack: step.stacks.undoStack, redoStack: step.stacks.redoStack });
-    return step.scene;
-  },
+    undo() {
+      const step = undoHistory(currentStacks(get()));
+      if (!step) return null;
+      set({ undoStack: step.stacks.undoStack, redoStack: step.stacks.redoStack });
+      return step.scene;
+    },
 
-  redo() {
-    const step = redoHistory(currentStacks(get()));
-    if (!step) return null;
-    set({ undoStack: step.stacks.undoStack, redoStack: step.stacks.redoStack });
-    return step.scene;
-  },
+    redo() {
+      const step = redoHistory(currentStacks(get()));
+      if (!step) return null;
+      set({ undoStack: step.stacks.undoStack, redoStack: step.stacks.redoStack });
+      return step.scene;
+    },
 
-  canUndo: () => get().undoStack.length > 1,
-  canRedo: () => get().redoStack.length > 0,
+    canUndo: () => get().undoStack.length > 1,
+    canRedo: () => get().redoStack.length > 0,
 
-  clear() {
-    set({ undoStack: EMPTY_STACKS.undoStack, redoStack: EMPTY_STACKS.redoStack });
-  },
+    clear() {
+      set({ undoStack: EMPTY_STACKS.undoStack, redoStack: EMPTY_STACKS.redoStack });
+    },
 
-  clearAll() {
-    set({ documentKey: "", undoStack: EMPTY_STACKS.undoStack, redoStack: EMPTY_STACKS.redoStack, documents: NO_DOCUMENTS });
-  },
+    clearAll() {
+      set({ documentKey: "", undoStack: EMPTY_STACKS.undoStack, redoStack: EMPTY_STACKS.redoStack, documents: NO_DOCUMENTS });
+    },
 
-  remapScenes(mapping) {
-    const state = get();
-    const { current, documents } = remapHistoryScenes({ current: currentStacks(state), documents: state.documents }, mapping);
-    set({ undoStack: current.undoStack, redoStack: current.redoStack, documents });
-  },
+    remapScenes(mapping) {
+      const state = get();
+      const { current, documents } = remapHistoryScenes({ current: currentStacks(state), documents: state.documents }, mapping);
+      set({ undoStack: current.undoStack, redoStack: current.redoStack, documents });
+    },
 
-  relocate(from, to, screen) {
-    const state = get();
-    const active = state.documentKey === from;
-    if (!active && !hasOwn(state.documents, from)) return;
-    const moved = relocateStacks(active ? currentStacks(state) : state.documents[from], screen);
-    let documents = withoutDocument(state.documents, from);
-    if (active || state.documentKey === to) {
-      documents = withoutDocument(documents, to);
-      set({ documentKey: to, undoStack: moved.undoStack, redoStack: moved.redoStack, documents });
-    } else {
-      set({ documents: withDocument(documents, to, moved) });
-    }
-  },
-}));
+    relocate(from, to, screen) {
+      const state = get();
+      const active = state.documentKey === from;
+      if (!active && !hasOwn(state.documents, from)) return;
+      const moved = relocateStacks(active ? currentStacks(state) : state.documents[from], screen);
+      let documents = withoutDocument(state.documents, from);
+      if (active || state.documentKey === to) {
+        documents = withoutDocument(documents, to);
+        set({ documentKey: to, undoStack: moved.undoStack, redoStack: moved.redoStack, documents });
+      } else {
+        set({ documents: withDocument(documents, to, moved) });
+      }
+    },
+  })),
+);
