@@ -80,7 +80,7 @@ describe("discovery", () => {
       readdir: (async (folder: string, options: never) => {
         if (folder.endsWith(`${path.sep}a`)) throw Object.assign(new Error("EACCES: denied"), { code: "EACCES" });
         return nodeFileSystem.readdir(folder, options);
-      }) as FileSystem["readdir"],
+      }) as unknown as FileSystem["readdir"],
     };
     await expect(discoverFiles(root, fs)).rejects.toMatchObject({ code: "EACCES" });
   });
@@ -96,7 +96,7 @@ describe("discovery", () => {
         if (folder === root) return [...names].reverse().map(folderEntry);
         if (path.basename(folder) === "d0001") throw Object.assign(new Error("EACCES: denied"), { code: "EACCES" });
         return names.indexOf(path.basename(folder)) < 5 ? [folderEntry("inner")] : [];
-      }) as FileSystem["readdir"],
+      }) as unknown as FileSystem["readdir"],
     };
     const visited: string[] = [];
     await walkDirectories(root, 3, (folder) => {
@@ -111,7 +111,7 @@ describe("discovery", () => {
     await walkDirectories(root, 1, (folder, _entries, level) => {
       shallow.push(`${level}:${path.basename(folder)}`);
       return folder === root || path.basename(folder) === "d0000";
-    }, { ...fs, readdir: (async (folder: string) => (folder === root ? [folderEntry("d0000"), folderEntry("d0002")] : [folderEntry("inner")])) as FileSystem["readdir"] });
+    }, { ...fs, readdir: (async (folder: string) => (folder === root ? [folderEntry("d0000"), folderEntry("d0002")] : [folderEntry("inner")])) as unknown as FileSystem["readdir"] });
     // Level 1 is the last level: nothing below it is visited, whatever the visit answers.
     expect(shallow).toEqual(["0:wide", "1:d0000", "1:d0002"]);
   });
@@ -675,7 +675,7 @@ describe("saveProject", () => {
         const { root, pm, record } = await created();
         const linked: ProjectRecord = { ...record, components: { shared: card }, componentPaths: { shared } };
         await pm.saveProject(root, linked);
-        for (const next of [
+        for (const next of <ProjectRecord[]>[
           { ...linked, components: { shared: { ...card, label: "x" } } },
           { ...linked, components: {} },
         ]) {
