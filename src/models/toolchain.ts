@@ -2,6 +2,8 @@
 // simulator versions this editor was written for. Both processes import this
 // module, so the page and the host can never disagree about the pin.
 
+import { TOOLCHAIN_ROUTE } from "../utils/bridgeProtocol";
+
 export interface ToolchainPin {
   zyr: string;
   zyrc: string;
@@ -43,11 +45,9 @@ export function validatePin(pin: unknown): asserts pin is ToolchainPin {
   }
 }
 
-/** Same-origin route under which the host serves a verified toolchain's two runtime files. */
-export const TOOLCHAIN_ROUTE_PREFIX = "/zyr-toolchain/";
-
+/** Same-origin address under which the host serves one of a verified toolchain's two runtime files. */
 export function toolchainRuntimeUrl(fingerprint: string, file: "zyr_sim.js" | "zyr_sim.wasm"): string {
-  return `${TOOLCHAIN_ROUTE_PREFIX}${fingerprint}/${file}`;
+  return `${TOOLCHAIN_ROUTE}${fingerprint}/${file}`;
 }
 
 /** A resolved and checked toolchain, as the host hands it to the page and to every compiler session. */
