@@ -1,3 +1,5 @@
+import { existsSync, readFileSync, readdirSync } from "node:fs";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { compactJson, deepClone, freezeNew, hasOwn, ownValue, withKey, withoutKey } from "./json";
 
@@ -37,5 +39,26 @@ describe("json helpers", () => {
     const value = freezeNew({ fresh: { y: [1, { z: 2 }] }, shared });
     expect(Object.isFrozen(value.fresh.y[1])).toBe(true);
     expect(Object.isFrozen(shared.inner)).toBe(false);
+  });
+});
+
+// The shared conformance data lives beside the repository, not in it.
+const suiteFolder = process.env.ZYR_TESTDATA
+  ? join(process.env.ZYR_TESTDATA, "json-test-suite/test_parsing")
+  : "/work/shared/testdata/json-test-suite/test_parsing";
+
+describe.skipIf(!existsSync(suiteFolder))("deep clone over the JSON parsing suite", () => {
+  const folder = suiteFolder;
+  const accepted = readdirSync(folder).filter((name) => name.startsWith("y_"));
+
+  it("copies every accepted document to the same compact text, frozen or not", () => {
+    const mismatched: string[] = [];
+    for (const name of accepted) {
+      const parsed: unknown = JSON.parse(readFileSync(join(folder, name), "utf8"));
+      const copy = freezeNew(deepClone(parsed));
+      if (compactJson(copy) !== compactJson(parsed)) mismatched.push(name);
+    }
+    expect(accepted.length).toBeGreaterThan(0);
+    expect(mismatched).toEqual([]);
   });
 });
