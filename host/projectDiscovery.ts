@@ -7,7 +7,7 @@ import path from "node:path";
 import type { Dirent } from "node:fs";
 import { isAssetPathField } from "../src/models/assets";
 import { isRecord } from "../src/utils/json";
-import { isNotFound, nodeFileSystem, readTextIfExists, type FileSystem } from "./fileSystem";
+import { errorCode, isNotFound, nodeFileSystem, readTextIfExists, type FileSystem } from "./fileSystem";
 
 export const EXCLUDED: readonly string[] = Object.freeze([
   ".git",
@@ -259,6 +259,8 @@ export async function isEmptyFolder(folder: string, fs: FileSystem = nodeFileSys
     return names.every((name) => name === ".git");
   } catch (error) {
     if (isNotFound(error)) return true;
+    // A file is no empty folder; the walks pass it over.
+    if (errorCode(error) === "ENOTDIR") return false;
     throw error;
   }
 }

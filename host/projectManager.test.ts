@@ -10,6 +10,7 @@ import { EDITOR_IGNORES } from "./editorMetadata";
 import { nodeFileSystem, type FileSystem } from "./fileSystem";
 import { discoverFiles, discoverScenes, walkDirectories } from "./projectDiscovery";
 import { ProjectManager, type DoctorReport, type ProjectManagerServices } from "./projectManager";
+import { projectWriteTarget } from "./projectPaths";
 
 const repoFonts = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "fonts");
 let dir: string;
@@ -169,6 +170,7 @@ describe("inspectDirectory", () => {
     expect(await pick("gitonly")).toMatchObject({ kind: "empty", sceneCount: 0 });
     expect(await pick("missing")).toMatchObject({ kind: "empty", sceneCount: 0 });
     expect(await pick("missing", true)).toMatchObject({ kind: "empty", sceneCount: 0 });
+    expect(await pick("commented/readme.txt")).toMatchObject({ kind: "unknown", sceneCount: 0 });
     expect(await pick("commented", true)).toMatchObject({ kind: "unknown" });
     expect(await pick("loose")).toMatchObject({ kind: "project", relation: "self", sceneCount: 2 });
     expect(await pick("loose")).not.toHaveProperty("candidates");
@@ -406,6 +408,18 @@ describe("openProject", () => {
       const other = await manager({}, report).pm.openProject(root);
       expect(other.screens.map((screen) => screen.id)).toEqual(["a", "b"]);
       expect(other.pendingSceneOrder).toEqual({ context: "/other.json", paths: ["main/ui/b.json"] });
+    });
+
+    it("lists a context's scene outside the project as a path no project write may take", async () => {
+      const root = await app();
+      const outside = await lay(path.join(dir, "elsewhere"), { "x.json": scene("x") });
+      const file = path.join(root, "build", "ctx.json");
+      await lay(root, { "build/ctx.json": { schema_version: 1, scenes: [path.join(outside, "x.json")] } });
+      const record = await manager({}, { contexts: [{ path: file, status: "observed" }] }).pm.openProject(root);
+      expect(record.screens).toEqual([{ path: "../elsewhere/x.json", id: "x" }]);
+      await expect(projectWriteTarget(root, path.join(root, record.screens[0]!.path))).rejects.toThrow(
+        `工程外或符号链接源文件只读：${path.join(outside, "x.json")}`,
+      );
     });
 
     it("drops the workspace's choice for another build folder", async () => {
