@@ -8,6 +8,8 @@ import { findBrowser } from "./browserWindow";
 import { ensurePrivateDir, resolveDataDir } from "./dataDir";
 import { MediaTools } from "./mediaTools";
 import { registerMediaToolsOperations } from "./mediaToolsOperations";
+import { ToolchainManager } from "./toolchainManager";
+import { isUnpackaged, registerToolchainOperations, toolchainsFolder } from "./toolchainOperations";
 
 const DEFAULT_PORT = 47800;
 
@@ -55,6 +57,12 @@ async function main(): Promise<void> {
     path.join(editorRoot, "scripts", "media-tools.cjs"),
   );
   registerMediaToolsOperations(host.registry, mediaTools);
+  const development = isUnpackaged(editorRoot);
+  const toolchains = new ToolchainManager({
+    toolchainsDir: toolchainsFolder(editorRoot, process.env, development),
+    development,
+  });
+  registerToolchainOperations(host.registry, host, toolchains);
 
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => void host.close(signal));
   host.openWindow({ browser: noWindow ? null : findBrowser(process.env), noWindow });
