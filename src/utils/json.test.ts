@@ -1,5 +1,6 @@
 import { existsSync, readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { compactJson, deepClone, freezeNew, hasOwn, ownValue, withKey, withoutKey } from "./json";
 
@@ -45,7 +46,7 @@ describe("json helpers", () => {
 // The shared conformance data lives beside the repository, not in it.
 const suiteFolder = process.env.ZYR_TESTDATA
   ? join(process.env.ZYR_TESTDATA, "json-test-suite/test_parsing")
-  : "/work/shared/testdata/json-test-suite/test_parsing";
+  : fileURLToPath(new URL("../../../shared/testdata/json-test-suite/test_parsing", import.meta.url));
 
 describe.skipIf(!existsSync(suiteFolder))("deep clone over the JSON parsing suite", () => {
   const folder = suiteFolder;
