@@ -463,12 +463,17 @@ describe("openProject", () => {
       "components/broken.json": "{",
       "components/list.json": "[]",
       "components/notes.txt": "x",
+      "components/__proto__.json": { objects: [] },
       ".zyr-editor/project.json": { schema_version: 1, preview: { components_dir: "components" } },
     });
     const { pm } = manager();
     const record = await pm.openProject(root);
     const card = path.join(root, "components", "card.json");
-    expect(record.components).toEqual({ card: { params: ["title"], objects: [{ type: "container" }] } });
+    expect(Object.keys(record.components)).toEqual(["__proto__", "card"]);
+    expect(Object.getPrototypeOf(record.components)).toBe(Object.prototype);
+    expect(record.components.card).toEqual({ params: ["title"], objects: [{ type: "container" }] });
+    delete (record.componentPaths as Record<string, string>)["__proto__"];
+    delete (record.componentVersions as Record<string, string>)["__proto__"];
     expect(record.componentPaths).toEqual({ card });
     expect(record.componentVersions).toEqual({ card: contentVersion(await readFile(card, "utf8")) });
     expect(pm.documents.baselines.size).toBe(0);
@@ -614,6 +619,16 @@ describe("saveProject", () => {
     expect(JSON.parse(await readFile(metadataFile(root), "utf8")).name).toBe("mine");
     await pm.saveProject(root, { ...renamed, name: "again" });
     expect(JSON.parse(await readFile(metadataFile(root), "utf8")).name).toBe("again");
+  });
+
+  it("saves over project.json that no page has adopted in this run", async () => {
+    const { root, record } = await created();
+    // A fresh back end (after a restart) has no baseline yet; the record it saves was just opened by it.
+    const fresh = manager().pm;
+    const reopened = await fresh.openProject(root);
+    await fresh.saveProject(root, { ...reopened, name: "after restart" });
+    expect(JSON.parse(await readFile(metadataFile(root), "utf8")).name).toBe("after restart");
+    expect(record.name).toBe("p");
   });
 
   it("checks the compiler marker", async () => {

@@ -19,7 +19,7 @@ import {
 } from "../src/models/project";
 import type { ComponentDefinition } from "../src/models/scene";
 import { DEFAULT_TOOLCHAIN, toolchainKey, type ToolchainPin } from "../src/models/toolchain";
-import { hasOwn, isRecord, ownValue, type JsonRecord } from "../src/utils/json";
+import { defineKey, hasOwn, isRecord, ownValue, type JsonRecord } from "../src/utils/json";
 import { atomicWrite, contentVersion, DocumentService, isInside } from "./documentService";
 import {
   EDITOR_FOLDER,
@@ -389,9 +389,10 @@ export class ProjectManager {
         const candidate = candidates[index];
         if (!candidate || candidate.error !== undefined || !isRecord(candidate.value)) return;
         const key = withoutJsonExtension(name);
-        Object.defineProperty(components, key, { value: candidate.value, enumerable: true, writable: true, configurable: true });
-        Object.defineProperty(componentPaths, key, { value: path.join(folder, name), enumerable: true, writable: true, configurable: true });
-        Object.defineProperty(componentVersions, key, { value: candidate.version, enumerable: true, writable: true, configurable: true });
+        // Names come from file names, which may be "__proto__" or "constructor".
+        defineKey(components, key, candidate.value);
+        defineKey(componentPaths, key, path.join(folder, name));
+        defineKey(componentVersions, key, candidate.version);
       });
     }
 
@@ -415,7 +416,7 @@ export class ProjectManager {
 
     const exportSettings: ExportSettings = { ...DEFAULT_EXPORT };
     for (const [key, value] of Object.entries(preview)) {
-      if (key !== "components_dir" && key !== "scene_paths") Object.defineProperty(exportSettings, key, { value, enumerable: true, writable: true, configurable: true });
+      if (key !== "components_dir" && key !== "scene_paths") defineKey(exportSettings, key, value);
     }
 
     const record: ProjectRecord = {
