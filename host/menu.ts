@@ -29,7 +29,7 @@ export function buildMenu(): MenuTemplate[] {
         separator,
         rendererShortcut("保存", "Ctrl+S", "save"),
         separator,
-        { type: "role", label: "退出", role: "quit", accelerator: "Ctrl+Q" },
+        { type: "role", label: "退出", role: "quit" },
       ],
     },
     {

@@ -1,3 +1,14 @@
+// Page start: publish `appBridge` before anything else runs, apply the stored theme, draw the
+// frame, then bring the bridge up.
+import { appBridge } from "./shared/appBridge";
 import { createRoot } from "react-dom/client";
+import "./store/themeStore";
+import { AppFrame } from "./editor/AppFrame";
+import { connectBridge } from "./shared/connection";
+import { installDialogOperations } from "./shared/filePicker";
 
-createRoot(document.getElementById("root")!).render(<div>VASK-ZYR Studio</div>);
+window.appBridge = appBridge;
+installDialogOperations();
+
+createRoot(document.getElementById("root")!).render(<AppFrame />);
+void connectBridge();
