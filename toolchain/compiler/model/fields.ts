@@ -34,11 +34,15 @@ const bool = (doc: string, extra: Partial<FieldDef> = {}): FieldDef => ({ type: 
 const color = (doc: string, extra: Partial<FieldDef> = {}): FieldDef => ({ type: "color", doc, ...extra });
 const text = (doc: string, extra: Partial<FieldDef> = {}): FieldDef => ({ type: "string", doc, ...extra });
 const ident = (doc: string, extra: Partial<FieldDef> = {}): FieldDef => ({ type: "identifier", doc, ...extra });
-const choice = (doc: string, choices: readonly string[], extra: Partial<FieldDef> = {}): FieldDef => ({
+const choice = (
+  doc: string,
+  choices: readonly string[],
+  extra: Omit<Partial<FieldDef>, "type" | "choices"> = {},
+): FieldDef & { type: "enum"; choices: readonly string[] } => ({
+  ...extra,
   type: "enum",
   doc,
   choices,
-  ...extra,
 });
 const path = (doc: string, asset: AssetKind): FieldDef => ({ type: "path", doc, asset });
 const list = (doc: string, extra: Partial<FieldDef> = {}): FieldDef => ({ type: "string_list", doc, ...extra });
