@@ -61,6 +61,9 @@ async function buildRuntime(simDir) {
       "--optimizeLevel", "3",
       "--shrinkLevel", "1",
       "--initialMemory", "4",
+      // A bounded memory makes an allocation that cannot be had fail at once instead of
+      // taking the page's whole address space first.
+      "--maximumMemory", "16384",
       "--noColors",
     ],
     {

@@ -157,11 +157,18 @@ describe("zyr_sim runtime through its loader", () => {
     expect(sim.HEAPU8.length).toBe(size);
   });
 
-  it("answers 0 for an allocation that memory cannot hold", () => {
+  it("answers 0 for an allocation that memory cannot hold, and keeps working", () => {
     expect(sim._malloc(0x7fff0000)).toBe(0);
+    // Below the allocation cap but beyond what the module's memory may grow to.
+    expect(sim._malloc((1 << 30) - 64)).toBe(0);
     const small = sim._malloc(64);
     expect(small).toBeGreaterThan(0);
     sim._free(small);
+    const { bytes } = bundle([{ w: 8, h: 8, bg: 0 }]);
+    const { code, ptr } = load(bytes);
+    expect(code).toBe(0);
+    sim._zyr_sim_destroy();
+    sim._free(ptr);
   });
 
   it("answers geometry queries for the current scene without stepping", () => {
