@@ -42,10 +42,14 @@ function sourceCommit() {
   return git("log", "-1", "--format=%H", "--", "toolchain", "scripts/build-toolchain.mjs") || git("rev-parse", "HEAD") || "unknown";
 }
 
+// Test files build the toolchain side by side; replacing through a temporary file keeps a
+// parallel compile from reading a half-written constants file.
 function writeIfChanged(file, content) {
   if (fs.existsSync(file) && fs.readFileSync(file, "utf8") === content) return;
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, content);
+  const temp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+  fs.writeFileSync(temp, content);
+  fs.renameSync(temp, file);
 }
 
 async function buildRuntime(simDir) {
