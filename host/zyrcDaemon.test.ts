@@ -105,7 +105,7 @@ describe("response framing", () => {
     expect(isZyrcDaemonRequestError(error)).toBe(structured);
     if (structured) {
       expect(error?.name).toBe("ZyrcDaemonRequestError");
-      expect((error as unknown as { info: unknown }).info).toEqual(response.errorInfo);
+      expect((error as unknown as { info: unknown }).info).toEqual((response as { errorInfo?: unknown }).errorInfo);
     }
   });
 });
