@@ -83,7 +83,7 @@ describe("file picker look-ups", () => {
     ]);
   });
 
-  it.each([
+  it.each<[string, string | undefined, () => string]>([
     ["~", undefined, () => root],
     ["~/scenes", undefined, () => path.join(root, "scenes")],
     ["scenes", undefined, () => path.join(root, "scenes")],
