@@ -59,8 +59,10 @@ async function buildRuntime(simDir) {
   const stderr = [];
   const { error } = await asc.main(
     [
-      path.join(toolchainSrc, "runtime/assembly/index.ts"),
-      "--outFile", path.join(simDir, "zyr_sim.wasm"),
+      // Relative to the repository root, so no file location of this machine reaches the module.
+      "--baseDir", root,
+      "toolchain/runtime/assembly/index.ts",
+      "--outFile", path.relative(root, path.join(simDir, "zyr_sim.wasm")),
       "--runtime", "incremental",
       "--optimizeLevel", "3",
       "--shrinkLevel", "1",
@@ -82,6 +84,8 @@ async function buildRuntime(simDir) {
 async function buildCompiler(binDir, commit) {
   const outfile = path.join(binDir, "zyrc");
   await esbuild({
+    // The bundle names its sources relative to this folder, whatever the caller's working folder.
+    absWorkingDir: root,
     entryPoints: [path.join(toolchainSrc, "compiler/index.ts")],
     outfile,
     bundle: true,

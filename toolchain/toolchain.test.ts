@@ -39,7 +39,9 @@ async function listFiles(dir: string, prefix = ""): Promise<string[]> {
 
 describe("toolchain build", () => {
   it("lays out the folder and gives the same bytes on a second build", async () => {
-    const second = await buildToolchain({ outDir: path.join(workDir, "b") });
+    // A second build from another working folder, as a fresh process.
+    await run(process.execPath, [path.resolve("scripts/build-toolchain.mjs"), "--out", path.join(workDir, "b")], { cwd: os.tmpdir() });
+    const second = { release: JSON.parse(await fsp.readFile(path.join(workDir, "b/release.json"), "utf8")) };
     const a = path.join(workDir, "a");
     const b = path.join(workDir, "b");
     const files = await listFiles(a);
