@@ -309,6 +309,34 @@ describe("ToolchainManager.resolve refusals", () => {
       (c) => fakeCompiler(c, realContract, { ...realSchema, protocol_version: "1" }),
       () => "工具链的 authoring schema 不受支持",
     ],
+    [
+      "a compiler and a loader that both changed, naming the compiler first",
+      async (c) => {
+        await fsp.appendFile(c.compiler, "\n// changed\n");
+        await fsp.appendFile(c.script, "\n");
+      },
+      (c) => `随包工具链文件校验失败，请重新安装 Editor：${c.compiler}`,
+    ],
+    [
+      "a compiler with a foreign commit and an old format, naming the commit first",
+      (c) =>
+        fakeCompiler(c, {
+          ...realContract,
+          build_commit: "e".repeat(40),
+          formats: { ...(realContract.formats as object), zsb: { major: 2, minor: 6 } },
+        }),
+      () => "随包编译器提交与发布索引不匹配",
+    ],
+    [
+      "a compiler with two old formats and a missing feature, naming the first format",
+      (c) =>
+        fakeCompiler(c, {
+          ...realContract,
+          formats: { ...(realContract.formats as object), zfb: { major: 1, minor: 1 }, zmd: { major: 2, minor: 2 } },
+          compiler_features: {},
+        }),
+      () => "zfb 格式契约需要更新 Editor 适配器",
+    ],
     ["a compiler that prints no JSON", (c) => fakeCompiler(c, "not json"), () => "zyrc compatibility 的输出不是有效的 JSON"],
     ["a compiler that fails", (c) => fakeCompiler(c, realContract, realSchema, 3), () => "zyrc 运行失败 (exit 3)"],
     [
