@@ -15,7 +15,7 @@ export interface ParsedArgs {
   options: Map<string, string[]>;
 }
 
-export function parseArgs(argv: readonly string[], spec: Readonly<Record<string, OptionSpec>>): ParsedArgs {
+export function parseArgs(argv: readonly string[], known: Readonly<Record<string, OptionSpec>>): ParsedArgs {
   const positionals: string[] = [];
   const options = new Map<string, string[]>();
   for (let i = 0; i < argv.length; i++) {
@@ -30,7 +30,7 @@ export function parseArgs(argv: readonly string[], spec: Readonly<Record<string,
     }
     const eq = arg.indexOf("=");
     const key = arg.startsWith("--") ? arg.slice(2, eq < 0 ? undefined : eq) : arg.slice(1);
-    const option = spec[key];
+    const option = known[key];
     if (!option || (!arg.startsWith("--") && key.length !== 1)) throw new UsageError(`unknown option ${arg.split("=")[0]}`);
     let value = "";
     if (option.value) {

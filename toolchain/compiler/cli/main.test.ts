@@ -73,15 +73,15 @@ describe("zyrc command line", () => {
 });
 
 describe("argument parser", () => {
-  const spec = { format: { value: true }, deployable: {}, profile: { value: true } };
+  const known = { format: { value: true }, deployable: {}, profile: { value: true } };
 
   it("takes options in any position and stops at --", () => {
-    const args = parseArgs(["/a.json", "--format", "json", "--deployable", "--profile=p.yaml", "--", "-odd.json", "--format"], spec);
+    const args = parseArgs(["/a.json", "--format", "json", "--deployable", "--profile=p.yaml", "--", "-odd.json", "--format"], known);
     expect(args.positionals).toEqual(["/a.json", "-odd.json", "--format"]);
     expect(Object.fromEntries(args.options)).toEqual({ format: ["json"], deployable: [""], profile: ["p.yaml"] });
   });
 
   it.each([[["--format"]], [["--deployable=1"]], [["--nope"]], [["-x"]]])("refuses %j", (argv) => {
-    expect(() => parseArgs(argv, spec)).toThrow(UsageError);
+    expect(() => parseArgs(argv, known)).toThrow(UsageError);
   });
 });
