@@ -82,7 +82,7 @@ export async function startHostProcess(options: StartOptions = {}): Promise<Host
         child.kill("SIGTERM");
         await exited;
       }
-      await rm(dataDir, { recursive: true, force: true });
+      await rm(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }
