@@ -6,9 +6,11 @@ import "./store/themeStore";
 import { AppFrame } from "./editor/AppFrame";
 import { connectBridge } from "./shared/connection";
 import { installDialogOperations } from "./shared/filePicker";
+import { installMediaToolsOperations } from "./editor/mediaTools/mediaToolsBridge";
 
 window.appBridge = appBridge;
 installDialogOperations();
+installMediaToolsOperations();
 
 createRoot(document.getElementById("root")!).render(<AppFrame />);
 void connectBridge();

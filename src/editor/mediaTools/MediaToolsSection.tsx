@@ -8,7 +8,6 @@ import type { MediaToolInfo, MediaToolsStatus } from "../../models/mediaTools";
 import { appBridge } from "../../shared/appBridge";
 import { errorMessage } from "../../shared/errorMessage";
 import { MEDIA_TOOL_SOURCE_LABELS, MEDIA_TOOLS_LABELS as T } from "./mediaToolsLabels";
-import "./mediaToolsBridge";
 import "./mediaTools.css";
 
 export interface MediaToolsBridge {

@@ -1,6 +1,6 @@
 // The page's side of choosing the video tools folder: the page draws the
 // folder picker, then hands the chosen folder to the host. Installed as the
-// `mediaTools.selectDirectory` operation of `appBridge` when this module loads.
+// `mediaTools.selectDirectory` operation of `appBridge` at page start.
 
 import {
   MEDIA_TOOLS_CONFIGURE_OPERATION,
@@ -24,6 +24,8 @@ export async function selectMediaToolsDirectory(
   return configure(folder);
 }
 
-definePageOperation("mediaTools.selectDirectory", () =>
-  selectMediaToolsDirectory(appBridge, (directory) => hostCall(MEDIA_TOOLS_CONFIGURE_OPERATION, directory)),
-);
+export function installMediaToolsOperations(): void {
+  definePageOperation("mediaTools.selectDirectory", () =>
+    selectMediaToolsDirectory(appBridge, (directory) => hostCall(MEDIA_TOOLS_CONFIGURE_OPERATION, directory)),
+  );
+}
