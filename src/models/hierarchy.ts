@@ -54,8 +54,8 @@ export function parentIndex(objects: readonly SceneObject[], index: number): num
   return viewParent(hierarchyView(objects).objects, index);
 }
 
-/** The resolved parent of a view entry. */
-function viewParent(resolved: readonly SceneObject[], index: number): number {
+/** The resolved parent of an entry of a hierarchy view's list; -1 at the root. */
+export function viewParent(resolved: readonly SceneObject[], index: number): number {
   const parent = ownValue(resolved[index], "parent");
   return typeof parent === "number" ? parent : -1;
 }
@@ -200,7 +200,7 @@ export function isDescendant(objects: readonly SceneObject[], candidate: number,
 export function topLevelSelection(objects: readonly SceneObject[], indices: Iterable<number>): number[] {
   const members = new Set<number>();
   for (const index of indices) {
-    if (Number.isInteger(index) && index >= 0 && index < objects.length) members.add(index);
+    if (objectExists(objects, index)) members.add(index);
   }
   if (members.size === 0) return [];
   const resolved = hierarchyView(objects).objects;

@@ -4,7 +4,7 @@
 // Inputs are never changed; unchanged objects keep their identity.
 
 import { isRecord, ownValue, withKey, withoutKey } from "../utils/json";
-import { hierarchyView, withParent } from "./hierarchy";
+import { hierarchyView, objectExists, viewParent, withParent } from "./hierarchy";
 import { objectWorldPosition, type SceneGeometrySource } from "./modelBoxes";
 import type { EventBinding, RigJoint, SceneDocument, SceneObject, TimelineTrack } from "./scene";
 import { numericValue, objectReferenceKeys, setNumericValue } from "./sceneValues";
@@ -28,19 +28,10 @@ export interface SubtreeMoveResult {
   unchanged: boolean;
 }
 
-function parentOf(resolved: readonly SceneObject[], index: number): number {
-  const parent = ownValue(resolved[index], "parent");
-  return typeof parent === "number" ? parent : -1;
-}
-
-function exists(objects: readonly SceneObject[], index: number): boolean {
-  return Number.isInteger(index) && index >= 0 && index < objects.length && isRecord(objects[index]);
-}
-
 function childLists(resolved: readonly SceneObject[]): Map<number, number[]> {
   const children = new Map<number, number[]>();
   for (let i = 0; i < resolved.length; i++) {
-    const parent = parentOf(resolved, i);
+    const parent = viewParent(resolved, i);
     if (parent < 0) continue;
     const list = children.get(parent);
     if (list) list.push(i);
@@ -145,15 +136,15 @@ export function moveSubtree(
 ): SubtreeMoveResult | null {
   const objects = scene.objects;
   const view = hierarchyView(objects);
-  if (view.warning !== null || !exists(objects, index) || !exists(objects, target)) return null;
+  if (view.warning !== null || !objectExists(objects, index) || !objectExists(objects, target)) return null;
   const resolved = view.objects;
   const children = childLists(resolved);
   const block = collectSubtree(children, index);
   const inBlock = new Set(block);
   if (inBlock.has(target)) return null;
 
-  const oldParent = parentOf(resolved, index);
-  const newParent = placement === "inside" ? target : parentOf(resolved, target);
+  const oldParent = viewParent(resolved, index);
+  const newParent = placement === "inside" ? target : viewParent(resolved, target);
   const targetBlock = collectSubtree(children, target).filter((member) => !inBlock.has(member));
   const anchor = placement === "before" ? targetBlock[0] : targetBlock[targetBlock.length - 1];
   const order = orderWithBlock(objects.length, block, anchor, placement !== "before");
@@ -184,16 +175,16 @@ function shiftedBy(object: SceneObject, key: "x" | "y", delta: number): SceneObj
 /** Moves an object with its subtree among its siblings. None when it cannot move. */
 export function moveLayer(objects: readonly SceneObject[], index: number, move: LayerMove): LayerMoveResult | null {
   const view = hierarchyView(objects);
-  if (view.warning !== null || !exists(objects, index)) return null;
+  if (view.warning !== null || !objectExists(objects, index)) return null;
   const resolved = view.objects;
   const children = childLists(resolved);
   const block = collectSubtree(children, index);
   const inBlock = new Set(block);
-  const parent = parentOf(resolved, index);
+  const parent = viewParent(resolved, index);
   const before: number[] = [];
   const after: number[] = [];
   for (let i = 0; i < resolved.length; i++) {
-    if (inBlock.has(i) || !isRecord(objects[i]) || parentOf(resolved, i) !== parent) continue;
+    if (inBlock.has(i) || !isRecord(objects[i]) || viewParent(resolved, i) !== parent) continue;
     (i < index ? before : after).push(i);
   }
 
@@ -216,23 +207,31 @@ export function moveLayer(objects: readonly SceneObject[], index: number, move: 
   return { objects: order.map((old) => remapReferences(objects[old], remap)), remap };
 }
 
-/** Whether an object names `name` as its parent or an event names it under an object-reference key. */
-export function referencedBy(objects: readonly SceneObject[], name: string): boolean {
-  for (const object of objects) {
-    if (!isRecord(object)) continue;
-    if (ownValue(object, "parent_name") === name) return true;
-    if (bindingsName(ownValue(object, "events"), name)) return true;
-  }
-  return false;
-}
+const NO_INDICES: ReadonlySet<number> = new Set();
 
-function bindingsName(bindings: unknown, name: string): boolean {
+/**
+ * Whether a binding of the list refers, under one of its object-reference
+ * keys, to one of `indices` (an integer value) or one of `names` (a text).
+ */
+export function bindingsRefer(bindings: unknown, indices: ReadonlySet<number>, names: ReadonlySet<string>): boolean {
   if (!Array.isArray(bindings)) return false;
   for (const binding of bindings) {
     if (!isRecord(binding)) continue;
     for (const key of objectReferenceKeys(binding as EventBinding)) {
-      if (ownValue(binding, key) === name) return true;
+      const value = ownValue(binding, key);
+      if (typeof value === "number" ? indices.has(value) : typeof value === "string" && names.has(value)) return true;
     }
+  }
+  return false;
+}
+
+/** Whether an object names `name` as its parent or an event names it under an object-reference key. */
+export function referencedBy(objects: readonly SceneObject[], name: string): boolean {
+  const names = new Set([name]);
+  for (const object of objects) {
+    if (!isRecord(object)) continue;
+    if (ownValue(object, "parent_name") === name) return true;
+    if (bindingsRefer(ownValue(object, "events"), NO_INDICES, names)) return true;
   }
   return false;
 }
@@ -335,7 +334,7 @@ export function remapLocked(
   const previousObjects = new Set<SceneObject>(previous);
   const result = new Set<number>();
   for (const index of locked) {
-    if (!exists(previous, index)) continue;
+    if (!objectExists(previous, index)) continue;
     const object = previous[index];
     const same = nextIndex.get(object);
     if (same !== undefined) {
@@ -359,21 +358,21 @@ export function remapLocked(
 /** The locked objects with every object that has a locked resolved ancestor. */
 export function lockedClosure(objects: readonly SceneObject[], locked: Iterable<number>): Set<number> {
   const lockedSet = new Set<number>();
-  for (const index of locked) if (exists(objects, index)) lockedSet.add(index);
+  for (const index of locked) if (objectExists(objects, index)) lockedSet.add(index);
   const covered = new Set<number>(lockedSet);
   if (lockedSet.size === 0) return covered;
   const resolved = hierarchyView(objects).objects;
   for (let i = 0; i < resolved.length; i++) {
     if (covered.has(i)) continue;
     const seen = new Set<number>([i]);
-    let current = parentOf(resolved, i);
+    let current = viewParent(resolved, i);
     while (current >= 0 && current < resolved.length && !seen.has(current)) {
       if (lockedSet.has(current)) {
         covered.add(i);
         break;
       }
       seen.add(current);
-      current = parentOf(resolved, current);
+      current = viewParent(resolved, current);
     }
   }
   return covered;

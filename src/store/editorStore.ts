@@ -5,9 +5,10 @@
 // content lock, then the edit guard, and only then changes the document.
 
 import { create } from "zustand";
-import { editingDecision, type EditOperation } from "../models/editGuardHook";
-import { hierarchyView, isDescendant, topLevelSelection, withParent } from "../models/hierarchy";
+import { mayEdit, type EditOperation } from "../models/editGuardHook";
+import { hierarchyView, isDescendant, objectExists, parentIndex, topLevelSelection, viewParent, withParent } from "../models/hierarchy";
 import {
+  bindingsRefer,
   motionTargets,
   moveLayer,
   moveSubtree,
@@ -22,8 +23,8 @@ import {
   type SubtreePlacement,
 } from "../models/layers";
 import { objectWorldBox, objectWorldPosition } from "../models/modelBoxes";
-import type { EventBinding, SceneDocument, SceneObject } from "../models/scene";
-import { containerLayout, numericValue, objectReferenceKeys, setNumericValue } from "../models/sceneValues";
+import type { SceneDocument, SceneObject } from "../models/scene";
+import { containerLayout, numericValue, setNumericValue } from "../models/sceneValues";
 import { freezeNew, isRecord, ownValue, withKey, withoutKey } from "../utils/json";
 import { frozenState } from "./frozen";
 import { readStorageText, writeStorageText } from "./persisted";
@@ -127,10 +128,6 @@ function objectsOf(scene: SceneDocument | null | undefined): readonly SceneObjec
   return scene && Array.isArray(scene.objects) ? scene.objects : EMPTY_OBJECTS;
 }
 
-function exists(objects: readonly SceneObject[], index: number): boolean {
-  return Number.isInteger(index) && index >= 0 && index < objects.length && isRecord(objects[index]);
-}
-
 /** Writes each key (undefined deletes it); the object itself when nothing changes. */
 function withUpdates(object: SceneObject, updates: Record<string, unknown>): SceneObject {
   let result = object;
@@ -195,19 +192,6 @@ function uniqueInOrder(indices: readonly number[]): number[] {
   return [...new Set(indices)];
 }
 
-function bindingsNameAny(bindings: unknown, indices: ReadonlySet<number>, names: ReadonlySet<string>): boolean {
-  if (!Array.isArray(bindings)) return false;
-  for (const binding of bindings) {
-    if (!isRecord(binding)) continue;
-    for (const key of objectReferenceKeys(binding as EventBinding)) {
-      const value = ownValue(binding, key);
-      if (typeof value === "number" && indices.has(value)) return true;
-      if (typeof value === "string" && names.has(value)) return true;
-    }
-  }
-  return false;
-}
-
 /** Timeline tracks and rig joints that named `from` now name `to`; untouched records keep their identity. */
 function withMotionTargetsRenamed(scene: SceneDocument, from: string, to: string): SceneDocument {
   const renameIn = (owner: "timelines" | "rigs", listKey: "tracks" | "joints") => {
@@ -251,7 +235,7 @@ export const useEditorStore = create<EditorState>()(
     const editable = (operation: EditOperation, indices: readonly number[] = [], properties: readonly string[] = []) => {
       const state = get();
       if (state.contentLocked) return false;
-      return editingDecision(state.scene, operation, indices, properties).allowed;
+      return mayEdit(state.scene, operation, indices, properties);
     };
 
     /** Installs an objects list after a move, with everything that points at positions following it. */
@@ -265,6 +249,21 @@ export const useEditorStore = create<EditorState>()(
         propertyFocus: null,
         ...extra,
       });
+    };
+
+    /** Writes rounded positions of existing objects through `setNumericValue`, as one change. */
+    const placeObjects = (scene: SceneDocument, positions: readonly ObjectPosition[]) => {
+      const original = objectsOf(scene);
+      let objects: SceneObject[] | null = null;
+      for (const { index, x, y } of positions) {
+        if (!objectExists(original, index) || !Number.isFinite(x) || !Number.isFinite(y)) continue;
+        const current = (objects ?? original)[index];
+        const next = withNumber(withNumber(current, "x", Math.round(x)), "y", Math.round(y));
+        if (next === current) continue;
+        objects ??= original.slice();
+        objects[index] = next;
+      }
+      if (objects) set({ scene: withObjects(scene, objects) });
     };
 
     const moveLayerBy = (index: number, move: LayerMove, clearWarning: boolean) => {
@@ -394,7 +393,7 @@ export const useEditorStore = create<EditorState>()(
         const { scene } = get();
         if (!scene) return;
         const objects = objectsOf(scene);
-        if (!exists(objects, index)) return;
+        if (!objectExists(objects, index)) return;
         const next = withObjectUpdates(objects[index], updates);
         if (next === objects[index]) return;
         set({ scene: withObjects(scene, replaceAt(objects, index, next)) });
@@ -404,7 +403,7 @@ export const useEditorStore = create<EditorState>()(
         const state = get();
         if (state.contentLocked) return;
         for (const patch of patches) {
-          if (!editingDecision(state.scene, "property", [patch.index], Object.keys(patch.updates)).allowed) return;
+          if (!mayEdit(state.scene, "property", [patch.index], Object.keys(patch.updates))) return;
         }
         const { scene } = state;
         if (!scene) return;
@@ -412,7 +411,7 @@ export const useEditorStore = create<EditorState>()(
         let objects: SceneObject[] | null = null;
         for (const patch of patches) {
           const current = objects ?? original;
-          if (!exists(current, patch.index)) continue;
+          if (!objectExists(current, patch.index)) continue;
           const next = withObjectUpdates(current[patch.index], patch.updates);
           if (next === current[patch.index]) continue;
           objects ??= original.slice();
@@ -426,7 +425,7 @@ export const useEditorStore = create<EditorState>()(
         const { scene } = get();
         if (!scene) return;
         const objects = objectsOf(scene);
-        if (!exists(objects, index)) return;
+        if (!objectExists(objects, index)) return;
         const next = withUpdates(objects[index], updates);
         if (next !== objects[index]) set({ scene: withObjects(scene, replaceAt(objects, index, next)) });
       },
@@ -445,39 +444,22 @@ export const useEditorStore = create<EditorState>()(
         if (!editable("geometry", indices)) return;
         const { scene } = get();
         if (!scene || !Number.isFinite(dx) || !Number.isFinite(dy)) return;
-        const original = objectsOf(scene);
-        const objects = original.slice();
-        let changed = false;
-        for (const index of topLevelSelection(original, indices)) {
-          const object = objects[index];
-          if (!isRecord(object)) continue;
-          let next = withNumber(object, "x", Math.round(numericValue(ownValue(object, "x"), 0) + dx));
-          next = withNumber(next, "y", Math.round(numericValue(ownValue(object, "y"), 0) + dy));
-          if (next !== object) {
-            objects[index] = next;
-            changed = true;
-          }
-        }
-        if (changed) set({ scene: withObjects(scene, objects) });
+        const objects = objectsOf(scene);
+        placeObjects(
+          scene,
+          topLevelSelection(objects, indices).map((index) => ({
+            index,
+            x: numericValue(ownValue(objects[index], "x"), 0) + dx,
+            y: numericValue(ownValue(objects[index], "y"), 0) + dy,
+          })),
+        );
       },
 
       setPositions(positions) {
         if (!editable("geometry", positions.map((position) => position.index))) return;
         const { scene } = get();
         if (!scene) return;
-        const original = objectsOf(scene);
-        const objects = original.slice();
-        let changed = false;
-        for (const { index, x, y } of positions) {
-          if (!exists(objects, index) || !Number.isFinite(x) || !Number.isFinite(y)) continue;
-          const object = objects[index];
-          const next = withNumber(withNumber(object, "x", Math.round(x)), "y", Math.round(y));
-          if (next !== object) {
-            objects[index] = next;
-            changed = true;
-          }
-        }
-        if (changed) set({ scene: withObjects(scene, objects) });
+        placeObjects(scene, positions);
       },
 
       resizeObject(index, w, h) {
@@ -486,7 +468,7 @@ export const useEditorStore = create<EditorState>()(
         const { scene } = get();
         if (!scene || !Number.isFinite(w) || !Number.isFinite(h)) return;
         const objects = objectsOf(scene);
-        if (!exists(objects, index)) return;
+        if (!objectExists(objects, index)) return;
         const next = withNumber(withNumber(objects[index], "w", w), "h", h);
         if (next !== objects[index]) set({ scene: withObjects(scene, replaceAt(objects, index, next)) });
       },
@@ -496,8 +478,8 @@ export const useEditorStore = create<EditorState>()(
         const { scene } = get();
         if (!scene) return;
         const objects = objectsOf(scene);
-        if (!exists(objects, index)) return;
-        if (newParent >= 0 && !exists(objects, newParent)) {
+        if (!objectExists(objects, index)) return;
+        if (newParent >= 0 && !objectExists(objects, newParent)) {
           set({ hierarchyWarning: `父级 #${newParent} 不存在。` });
           return;
         }
@@ -505,8 +487,7 @@ export const useEditorStore = create<EditorState>()(
           set({ hierarchyWarning: "不能把对象设置为自己或子对象的父级。" });
           return;
         }
-        const current = ownValue(hierarchyView(objects).objects[index], "parent");
-        if ((typeof current === "number" ? current : -1) === Math.max(newParent, -1)) return;
+        if (parentIndex(objects, index) === Math.max(newParent, -1)) return;
         const target = newParent >= 0 ? newParent : -1;
         const world = objectWorldBox(scene, index);
         const origin = target >= 0 ? objectWorldPosition(scene, target) : { x: 0, y: 0 };
@@ -521,26 +502,20 @@ export const useEditorStore = create<EditorState>()(
         if (initial.contentLocked || !initial.scene) return;
         const scene0 = initial.scene;
         const objects0 = objectsOf(scene0);
-        const resolved = hierarchyView(objects0).objects;
-        const parentOf = (i: number) => {
-          const parent = ownValue(resolved[i], "parent");
-          return typeof parent === "number" ? parent : -1;
-        };
-        const commonParent = indices.length > 0 && exists(objects0, indices[0]) ? parentOf(indices[0]) : -1;
+        const parentOf = (i: number) => parentIndex(objects0, i);
+        const commonParent = indices.length > 0 && objectExists(objects0, indices[0]) ? parentOf(indices[0]) : -1;
         const layoutReorder =
           placement !== "inside" &&
           commonParent >= 0 &&
           containerLayout(scene0, objects0[commonParent]) !== null &&
-          exists(objects0, target) &&
+          objectExists(objects0, target) &&
           parentOf(target) === commonParent &&
-          indices.every((i) => exists(objects0, i) && parentOf(i) === commonParent);
-        const allowed = layoutReorder
-          ? editingDecision(scene0, "layout", indices, ["order"]).allowed
-          : editingDecision(scene0, "reparent", indices, []).allowed;
+          indices.every((i) => objectExists(objects0, i) && parentOf(i) === commonParent);
+        const allowed = layoutReorder ? mayEdit(scene0, "layout", indices, ["order"]) : mayEdit(scene0, "reparent", indices, []);
         if (!allowed) return;
 
         // Only the roots of the dragged set move; their descendants travel with them.
-        const dragged = new Set(indices.filter((i) => exists(objects0, i)));
+        const dragged = new Set(indices.filter((i) => objectExists(objects0, i)));
         const roots = [...dragged]
           .filter((i) => {
             let current = parentOf(i);
@@ -604,14 +579,10 @@ export const useEditorStore = create<EditorState>()(
           set({ hierarchyWarning: view.warning });
           return false;
         }
-        const deleted = new Set(indices.filter((i) => exists(objects, i)));
+        const deleted = new Set(indices.filter((i) => objectExists(objects, i)));
         if (deleted.size === 0) return false;
-        const parentOf = (i: number) => {
-          const parent = ownValue(view.objects[i], "parent");
-          return typeof parent === "number" ? parent : -1;
-        };
         for (let i = 0; i < objects.length; i++) {
-          const parent = parentOf(i);
+          const parent = viewParent(view.objects, i);
           if (!deleted.has(i) && parent >= 0 && deleted.has(parent)) {
             set({
               hierarchyWarning: `不能删除 #${parent} ${objectLabel(objects[parent])}：#${i} ${objectLabel(objects[i])} 仍以它为父级，请先调整父级。`,
@@ -632,8 +603,8 @@ export const useEditorStore = create<EditorState>()(
           }
         }
         const referenced =
-          bindingsNameAny(ownValue(scene, "actions"), deleted, deletedNames) ||
-          objects.some((object, i) => !deleted.has(i) && bindingsNameAny(ownValue(object, "events"), deleted, deletedNames));
+          bindingsRefer(ownValue(scene, "actions"), deleted, deletedNames) ||
+          objects.some((object, i) => !deleted.has(i) && bindingsRefer(ownValue(object, "events"), deleted, deletedNames));
         if (referenced) {
           set({ hierarchyWarning: "对象仍被事件引用，请先移除或修改引用。" });
           return false;
@@ -658,11 +629,11 @@ export const useEditorStore = create<EditorState>()(
       renameObject(index, name) {
         const state = get();
         if (state.contentLocked) return LOCKED_RENAME_MESSAGE;
-        if (!editingDecision(state.scene, "rename", [index], []).allowed) return GUARD_RENAME_MESSAGE;
+        if (!mayEdit(state.scene, "rename", [index], [])) return GUARD_RENAME_MESSAGE;
         const { scene } = state;
         if (!scene) return null;
         const objects = objectsOf(scene);
-        if (!exists(objects, index)) return null;
+        if (!objectExists(objects, index)) return null;
         const current = ownValue(objects[index], "name");
         const oldName = typeof current === "string" ? current : "";
         if (name !== "" && sceneJoints(scene).some((joint) => ownValue(joint, "name") === name)) {
@@ -672,7 +643,7 @@ export const useEditorStore = create<EditorState>()(
           if (motionTargets(scene).some((target) => ownValue(target, "target") === oldName)) {
             return "名称被时间线或骨骼引用，不能清空";
           }
-          if (bindingsNameAny(ownValue(scene, "actions"), new Set(), new Set([oldName]))) {
+          if (bindingsRefer(ownValue(scene, "actions"), new Set(), new Set([oldName]))) {
             return "名称被场景事件引用，不能清空";
           }
         }
