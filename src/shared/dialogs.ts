@@ -21,16 +21,6 @@ export interface DialogChoice {
   description?: string;
 }
 
-export interface DialogRequest {
-  id: number;
-  title: string;
-  message?: string;
-  detail?: string;
-  choices?: DialogChoice[];
-  buttons: DialogButton[];
-  cancelValue: string;
-  settle: (value: string) => void;
-}
 
 export type ToastLevel = "info" | "success" | "warning" | "error";
 
@@ -47,6 +37,12 @@ export interface DialogOptions {
   choices?: DialogChoice[];
   buttons: DialogButton[];
   cancelValue: string;
+}
+
+/** A queued dialog: its options, an id from the shared counter and what settles the caller's promise. */
+export interface DialogRequest extends DialogOptions {
+  id: number;
+  settle: (value: string) => void;
 }
 
 export interface DialogStoreState {

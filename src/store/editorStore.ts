@@ -25,7 +25,7 @@ import {
 import { objectWorldBox, objectWorldPosition } from "../models/modelBoxes";
 import type { SceneDocument, SceneObject } from "../models/scene";
 import { containerLayout, numericValue, setNumericValue } from "../models/sceneValues";
-import { freezeNew, isRecord, ownValue, withKey, withoutKey } from "../utils/json";
+import { defineKey, freezeNew, isRecord, ownValue, withKey, withoutKey } from "../utils/json";
 import { frozenState } from "./frozen";
 import { readStorageText, writeStorageText } from "./persisted";
 
@@ -213,7 +213,7 @@ function withMotionTargetsRenamed(scene: SceneDocument, from: string, to: string
         if (listChanged) nextEntry = withKey(entry as object, listKey, nextList);
       }
       if (nextEntry !== entry) changed = true;
-      Object.defineProperty(next, key, { value: nextEntry, writable: true, enumerable: true, configurable: true });
+      defineKey(next, key, nextEntry);
     }
     return changed ? next : records;
   };

@@ -3,7 +3,7 @@
 // edit), the merge key of the next push, and undo and redo themselves.
 
 import { useEffect } from "react";
-import { editingDecision } from "../models/editGuardHook";
+import { mayEdit } from "../models/editGuardHook";
 import type { SceneObject } from "../models/scene";
 import { compactJson } from "../utils/json";
 import { useAppStore } from "./appStore";
@@ -116,7 +116,7 @@ function focusedTextField(): boolean {
 function step(direction: "undo" | "redo"): void {
   const editor = useEditorStore.getState();
   if (editor.contentLocked) return;
-  if (!editingDecision(editor.scene, "undo", [], []).allowed) return;
+  if (!mayEdit(editor.scene, "undo", [], [])) return;
   if (useAppStore.getState().simulating) return;
   if (focusedTextField()) {
     // The field's own history: a draft being typed is not a document edit yet.

@@ -3,7 +3,7 @@
 // against to drop stale results.
 
 import { create } from "zustand";
-import { editingDecision } from "../models/editGuardHook";
+import { mayEdit } from "../models/editGuardHook";
 import type {
   CanvasSize,
   ExportSettings,
@@ -178,7 +178,7 @@ export const useProjectStore = create<ProjectState>()(
 
       upsertComponent(name, definition) {
         if (!get().project) return;
-        if (!editingDecision(useEditorStore.getState().scene, "scene", [], []).allowed) return;
+        if (!mayEdit(useEditorStore.getState().scene, "scene", [], [])) return;
         // Component names come from users; withKey keeps a name such as "__proto__" an ordinary entry.
         editRecord((project) => ({ ...project, components: withKey(project.components ?? {}, name, definition) }));
       },
