@@ -77,6 +77,14 @@ describe("start and bridge", () => {
     await first.close();
     await second.close();
   });
+
+  it("ends on SIGTERM with exit code 0, and the page learns that the host is gone", async () => {
+    const { host, page } = await openEditor();
+    host.child.kill("SIGTERM");
+    expect(await host.exited).toEqual({ code: 0, signal: null });
+    await page.getByText("VASK-ZYR Studio 已退出").waitFor();
+    await page.close();
+  });
 });
 
 describe("menu bar", () => {

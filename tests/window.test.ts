@@ -57,12 +57,16 @@ describe("application window", () => {
     const profile = `${host.dataDir}/browser-profile`;
     expect(processesMentioning(profile).length).toBeGreaterThan(0);
 
-    // xvfb-run runs the host as its child; end the host as the system would.
+    // xvfb-run runs the host as its child, and the host runs the browser. Closing the window
+    // ends the browser process, and with it the host.
     const hostPid = children(host.child.pid!).find((pid) => readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("dist/host/main.js"));
     expect(hostPid).toBeDefined();
-    process.kill(hostPid!, "SIGTERM");
+    const browserPid = children(hostPid!).find((pid) => readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(profile));
+    expect(browserPid).toBeDefined();
+    process.kill(browserPid!, "SIGTERM");
     expect((await host.exited).code).toBe(0);
-    expect(processesMentioning(profile)).toEqual([]);
+    await expect.poll(() => processesMentioning(profile)).toEqual([]);
+    expect(host.lines.some((line) => line.includes("VASK-ZYR Studio 无法启动"))).toBe(false);
   });
 
   it("prints the address and keeps serving when the browser cannot open a window", async () => {
