@@ -1,6 +1,6 @@
 // The editor page in headless Chromium against the real host, started as users start it with
 // --no-window.
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -128,6 +128,8 @@ describe("file dialogs", () => {
     tree = await mkdtemp(path.join(os.tmpdir(), "zyr-picker-"));
     await mkdir(path.join(tree, "alpha", "beta"), { recursive: true });
     await mkdir(path.join(tree, "gamma"));
+    await writeFile(path.join(tree, "gamma", "main.json"), "{}");
+    await writeFile(path.join(tree, "gamma", "logo.png"), "png");
   });
 
   afterAll(async () => {
@@ -175,6 +177,31 @@ describe("file dialogs", () => {
     await page.getByRole("dialog", { name: "选择文件夹" }).waitFor();
     await page.keyboard.press("Escape");
     expect(await page.evaluate(() => window.picked)).toBeNull();
+    await page.close();
+  });
+
+  it("saves: asks before replacing an existing file, and opens files through their filters", async () => {
+    const { page } = await openEditor();
+    const target = path.join(tree, "gamma", "main.json");
+    await page.evaluate((defaultPath) => {
+      window.picked = window.appBridge.dialog.saveFile(defaultPath);
+    }, target);
+    await page.getByRole("dialog", { name: "保存文件" }).waitFor();
+    await expect.poll(() => page.getByLabel("文件名").inputValue()).toBe("main.json");
+    // Only the files the "ZYR JSON" filter lets through are listed.
+    await expect.poll(() => page.getByRole("option").allTextContents()).toEqual(["main.json"]);
+    await page.getByRole("button", { name: "保存" }).click();
+    await page.getByText("已存在，要替换它吗？").waitFor();
+    await page.getByRole("button", { name: "替换" }).click();
+    expect(await page.evaluate(() => window.picked)).toBe(target);
+
+    await page.evaluate(() => {
+      window.picked = window.appBridge.dialog.openFile([{ name: "图片", extensions: ["png"] }]);
+    });
+    await browseTo(page, path.join(tree, "gamma"));
+    await expect.poll(() => page.getByRole("option").allTextContents()).toEqual(["logo.png"]);
+    await page.getByRole("option", { name: "logo.png" }).dblclick();
+    expect(await page.evaluate(() => window.picked)).toBe(path.join(tree, "gamma", "logo.png"));
     await page.close();
   });
 });
