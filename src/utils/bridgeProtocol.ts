@@ -196,8 +196,20 @@ function isBytes(value: unknown): value is Uint8Array | ArrayBuffer {
   return value instanceof Uint8Array || value instanceof ArrayBuffer;
 }
 
+function holdsBytes(value: unknown): boolean {
+  if (value === null || typeof value !== "object") return false;
+  if (isBytes(value)) return true;
+  if (Array.isArray(value)) return value.some(holdsBytes);
+  for (const key in value) {
+    if (holdsBytes((value as Record<string, unknown>)[key])) return true;
+  }
+  return false;
+}
+
 /** Encodes a frame as text, or as a binary frame when it holds byte buffers. */
 export function encodeFrame(frame: unknown): string | Uint8Array {
+  // Most frames carry no bytes; they skip the replacer, which slows JSON.stringify down.
+  if (!holdsBytes(frame)) return JSON.stringify(frame);
   const blobs: Uint8Array[] = [];
   let offset = 0;
   const json = JSON.stringify(frame, function (this: unknown, key: string, value: unknown) {
@@ -213,7 +225,6 @@ export function encodeFrame(frame: unknown): string | Uint8Array {
     }
     return value;
   });
-  if (blobs.length === 0) return json;
   const head = new TextEncoder().encode(json);
   const out = new Uint8Array(4 + head.byteLength + offset);
   new DataView(out.buffer).setUint32(0, head.byteLength, true);
