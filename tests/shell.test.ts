@@ -107,6 +107,31 @@ describe("menu bar", () => {
     await page.close();
   });
 
+  it("cuts and pastes in the field that had the focus, and shows the about panel", async () => {
+    const { page } = await openEditor();
+    await page.context().grantPermissions(["clipboard-read", "clipboard-write"]);
+    await page.evaluate(() => {
+      const field = document.createElement("input");
+      field.setAttribute("aria-label", "名称");
+      document.querySelector("main")!.append(field);
+    });
+    const field = page.getByLabel("名称");
+    await field.fill("场景一");
+    await field.selectText();
+    await page.getByRole("menuitem", { name: "编辑" }).click();
+    await page.getByRole("menuitem", { name: "剪切" }).click();
+    await expect.poll(() => field.inputValue()).toBe("");
+    await page.getByRole("menuitem", { name: "编辑" }).click();
+    await page.getByRole("menuitem", { name: "粘贴" }).click();
+    await expect.poll(() => field.inputValue()).toBe("场景一");
+
+    await page.getByRole("menuitem", { name: "帮助" }).click();
+    await page.getByRole("menuitem", { name: "关于 VASK-ZYR Studio" }).click();
+    await page.getByRole("dialog", { name: "关于 VASK-ZYR Studio" }).getByText(/VASK-ZYR Studio \d+\.\d+\.\d+/).waitFor();
+    await page.getByRole("button", { name: "知道了" }).click();
+    await page.close();
+  });
+
   it("ends the host through the close flow when 退出 is chosen", async () => {
     const { host, page } = await openEditor();
     const closeRequests = page.evaluate(
