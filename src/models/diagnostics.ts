@@ -2,6 +2,7 @@
 // editor's own refusals reach the user, with the severity rule that both
 // processes apply and the decoding of a failed compiler run.
 
+import { isRecord } from "../utils/json";
 import { mediaErrorMessage } from "./mediaTools";
 import { isZyrcDaemonRequestError } from "./zyrcDaemonRequestError";
 
@@ -67,10 +68,6 @@ function outputText(value: unknown): string {
   if (typeof value === "string") return value;
   if (value instanceof Uint8Array) return new TextDecoder().decode(value);
   return "";
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function parseDiagnosticArray(text: string): Diagnostic[] | undefined {

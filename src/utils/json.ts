@@ -83,8 +83,3 @@ export function freezeNew<T>(value: T): T {
   for (const key of Object.keys(value)) freezeNew((value as JsonRecord)[key]);
   return value;
 }
-
-/** Structural equality of two JSON values, compared as compact JSON. */
-export function jsonEqual(a: unknown, b: unknown): boolean {
-  return a === b || compactJson(a) === compactJson(b);
-}
