@@ -5,6 +5,8 @@ import { parseArgs, UsageError } from "./args";
 import { compatibilityContract } from "../ops/compatibility";
 import { schemaDocument } from "../model/registry";
 import { ZYRC_VERSION } from "../../versions";
+import { COMPILE_OPTIONS, compileRun, DIAGNOSE_OPTIONS, diagnoseRun } from "../ops/compile";
+import { doctor } from "../ops/doctor";
 
 export const EXIT_OK = 0;
 export const EXIT_DIAGNOSTICS = 1;
@@ -22,7 +24,7 @@ usage: zyrc <command> [options]
   bundle-info --format json <pack>
   daemon                        serve JSON requests on standard input`;
 
-const LATER_COMMANDS = new Set(["doctor", "diagnose", "compile", "assets", "bundle-info", "daemon"]);
+const LATER_COMMANDS = new Set(["assets", "bundle-info", "daemon"]);
 
 export interface Io {
   out(text: string): void;
@@ -48,6 +50,21 @@ export function run(argv: readonly string[], io: Io): number {
         if (args.positionals.length > 0) throw new UsageError(`schema takes no arguments`);
         if (!args.options.has("authoring")) throw new UsageError(`schema needs --authoring`);
         printJson(io, schemaDocument());
+        return EXIT_OK;
+      }
+      case "diagnose":
+      case "compile": {
+        const args = parseArgs(rest, command === "diagnose" ? DIAGNOSE_OPTIONS : COMPILE_OPTIONS);
+        const result = (command === "diagnose" ? diagnoseRun : compileRun)(args, process.cwd());
+        printJson(io, result.diagnostics);
+        return result.failed ? EXIT_DIAGNOSTICS : EXIT_OK;
+      }
+      case "doctor": {
+        const args = parseArgs(rest, { build: { value: true } });
+        if (args.positionals.length !== 1) throw new UsageError("doctor needs exactly one project root");
+        const buildDir = args.options.get("build")?.[0];
+        if (!buildDir) throw new UsageError("doctor needs --build <dir>");
+        printJson(io, doctor(args.positionals[0], buildDir));
         return EXIT_OK;
       }
       case "--help":

@@ -1,0 +1,415 @@
+// The one road from scene files to a bundle: read, resolve, lay out, collect
+// text and assets, encode. `diagnose` stops after the checks, `compile`
+// writes what this returns.
+import { createHash } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import type { Font } from "opentype.js";
+import { FIELDS, type FieldName } from "../model/fields";
+import { widgetField } from "../model/registry";
+import { WIDGETS } from "../model/widgets";
+import { DiagnosticList, makeDiagnostic } from "../diagnostics";
+import { readSourceFile, type SourceDocument } from "../source/sceneFile";
+import type { ComponentSource } from "../resolve/components";
+import { numericValue, resolveScene, type ResolvedNode, type ResolvedScene } from "../resolve/scene";
+import { layoutScene } from "../layout/layout";
+import { encodeFontPack, FontDecodeError, hasGlyph, loadFont } from "../text/fonts";
+import { decodeImage, encodeImage, fitImage, ImageDecodeError, type Fit } from "../images/images";
+import { StringTable } from "../bundle/bytes";
+import { encodeScene } from "../bundle/scene";
+import { contentId, crc32, stamp, writeContainer, type BundleEntry } from "../bundle/format";
+import { encodeManifest, PROJECT_LIMIT_KEYS, type ProjectLimits } from "../bundle/manifest";
+import { geometryDescriptors, type GeometryDescriptor } from "../bundle/geometry";
+import { FORMAT_VERSIONS, ZYRC_VERSION } from "../../versions";
+
+export interface BuildOptions {
+  scenes: string[];
+  pixelFormat: "rgb565" | "rgb888";
+  profile?: Record<string, unknown>;
+  maxFontPacks: number;
+  componentsDir?: string;
+  limits: ProjectLimits;
+  deployable: boolean;
+  /** Stop after the checks (diagnose). */
+  checkOnly: boolean;
+  cwd: string;
+}
+
+export interface BuildResult {
+  diagnostics: DiagnosticList;
+  scenes: ResolvedScene[];
+  bundle?: Uint8Array;
+  api?: ApiDocument;
+  geometry?: GeometryDescriptor[][];
+}
+
+export interface ApiDocument {
+  format: 1;
+  zyrc_version: string;
+  pixel_format: string;
+  scenes: {
+    screen: string;
+    scene_id: number;
+    content_id: string;
+    binds: { name: string; bind_id: number; target: string; object: number }[];
+    callbacks: { name: string; action_id: number }[];
+    timelines: { name: string; timeline_id: number }[];
+    rigs: { name: string; rig_id: number; joints: string[] }[];
+  }[];
+  artifact: { bytes: number; crc32: string };
+}
+
+export const hex32 = (value: number) => "0x" + (value >>> 0).toString(16).padStart(8, "0");
+
+// Fields whose text the runtime draws with the node's font.
+const TEXT_FIELDS: FieldName[] = [
+  "text", "title", "items", "options", "columns", "rows", "tabs", "buttons", "font_charset",
+  "shift_label", "delete_label", "ok_label", "symbols_label", "letters_label", "space_label",
+];
+const IMAGE_FIELDS = (Object.keys(FIELDS) as FieldName[]).filter((name) => {
+  const field = FIELDS[name] as { asset?: string };
+  return field.asset !== undefined && field.asset !== "font";
+});
+const PRINTABLE_ASCII = Array.from({ length: 95 }, (_, i) => 32 + i);
+
+function codePointsOf(value: unknown, out: Set<number>) {
+  if (typeof value === "string") {
+    for (const ch of value) {
+      const cp = ch.codePointAt(0)!;
+      if (cp >= 0x20 && cp !== 0x7f) out.add(cp);
+    }
+  } else if (Array.isArray(value)) for (const v of value) codePointsOf(v, out);
+}
+
+function readComponents(dir: string, diagnostics: DiagnosticList): Map<string, ComponentSource> {
+  const out = new Map<string, ComponentSource>();
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir).filter((name) => name.toLowerCase().endsWith(".json")).sort();
+  } catch {
+    diagnostics.add(makeDiagnostic("error", "ZYRC-RS-COMPONENT-MISSING", `无法读取组件目录 ${dir}`, undefined));
+    return out;
+  }
+  for (const name of names) {
+    const file = path.join(dir, name);
+    const read = readSourceFile(file);
+    if (!read.ok) {
+      diagnostics.add({ ...read.diagnostic, severity: "warning" });
+      continue;
+    }
+    const value = read.doc.value;
+    if (typeof value !== "object" || value === null || Array.isArray(value)) continue;
+    out.set(name.slice(0, -5), { name: name.slice(0, -5), definition: value, doc: read.doc, path: "$" });
+  }
+  return out;
+}
+
+interface FontPackPlan {
+  key: string;
+  file: string;
+  shown: string;
+  size: number;
+  codePoints: Set<number>;
+  font?: Font;
+  payload?: Uint8Array;
+}
+
+export function build(options: BuildOptions): BuildResult {
+  const diagnostics = new DiagnosticList();
+  const shared = options.componentsDir ? readComponents(path.resolve(options.cwd, options.componentsDir), diagnostics) : new Map();
+  const docs: (SourceDocument | null)[] = options.scenes.map((file) => {
+    const read = readSourceFile(file, path.resolve(options.cwd, file));
+    if (!read.ok) {
+      diagnostics.add(read.diagnostic);
+      return null;
+    }
+    return read.doc;
+  });
+  const scenes: ResolvedScene[] = [];
+  docs.forEach((doc, index) => {
+    if (!doc) return;
+    const scene = resolveScene(doc, index, { sceneCount: options.scenes.length, sharedComponents: shared, report: (d) => diagnostics.add(d) });
+    if (scene) {
+      layoutScene(scene);
+      scenes.push(scene);
+    }
+  });
+  if (options.scenes.length === 0) diagnostics.add(makeDiagnostic("error", "ZYRC-USAGE", "没有要编译的场景", undefined));
+  checkLimits(options, scenes, diagnostics);
+
+  // ---- text and fonts ------------------------------------------------------
+  const fontFiles = new Map<string, Font | Error>();
+  const packs = new Map<string, FontPackPlan>();
+  const packOfNode = new Map<ResolvedNode, FontPackPlan>();
+  for (const scene of scenes) {
+    const used = new Set<string>();
+    for (const node of scene.nodes) {
+      if (!node.font) {
+        if (TEXT_FIELDS.some((f) => hasText(node.props.get(f)))) {
+          diagnostics.add(scene.doc.diagnostic("warning", "ZYRC-RS-ASSET-MISSING", "场景没有字体，文字不会显示；请在场景设置中选择字体", { path: `$.objects[${node.sourceIndex}]`, objectIndex: node.sourceIndex, property: "font" }));
+        }
+        continue;
+      }
+      const key = `${node.font.file}@${node.font.size}`;
+      let pack = packs.get(key);
+      if (!pack) {
+        pack = { key, file: node.font.file, shown: node.font.shown, size: node.font.size, codePoints: new Set() };
+        packs.set(key, pack);
+      }
+      used.add(key);
+      packOfNode.set(node, pack);
+      const wanted = new Set<number>();
+      for (const field of TEXT_FIELDS) codePointsOf(node.props.get(field), wanted);
+      codePointsOf(scene.fontCharset, wanted);
+      if (node.props.get("input") === true || node.type === "keyboard") for (const cp of PRINTABLE_ASCII) wanted.add(cp);
+      for (const cp of wanted) pack.codePoints.add(cp);
+
+      let font = fontFiles.get(node.font.file);
+      if (!font) {
+        try {
+          font = loadFont(new Uint8Array(fs.readFileSync(node.font.file)));
+        } catch (error) {
+          font = error instanceof Error ? error : new Error(String(error));
+        }
+        fontFiles.set(node.font.file, font);
+        if (font instanceof Error) {
+          const missing = (font as NodeJS.ErrnoException).code === "ENOENT";
+          const own = node.props.has("font");
+          diagnostics.add(scene.doc.diagnostic("error", missing ? "ZYRC-RS-ASSET-MISSING" : "ZYRC-RS-FONT-DECODE",
+            missing ? `找不到字体文件 ${node.font.shown}` : `无法读取字体 ${node.font.shown}：${font.message}`,
+            own ? { path: `$.objects[${node.sourceIndex}].font`, objectIndex: node.sourceIndex, property: "font" } : { path: "$.font" }));
+        }
+      }
+      if (font instanceof Error) continue;
+      pack.font = font;
+      const missing = [...wanted].filter((cp) => !hasGlyph(font as Font, cp)).sort((a, b) => a - b);
+      if (missing.length > 0) {
+        const list = missing.map((cp) => "U+" + cp.toString(16).toUpperCase().padStart(4, "0")).join(", ");
+        const property = TEXT_FIELDS.find((f) => {
+          const s = new Set<number>();
+          codePointsOf(node.props.get(f), s);
+          return missing.some((cp) => s.has(cp));
+        });
+        diagnostics.add(scene.doc.diagnostic("warning", "ZYRC-RS-FONT-MISSING", `font ${node.font.shown} @${node.font.size}px is missing ${missing.length} codepoint(s): ${list}`,
+          property ? { path: `$.objects[${node.sourceIndex}].${property}`, objectIndex: node.sourceIndex, property } : { path: "$.font_charset" }));
+      }
+    }
+    if (used.size > options.maxFontPacks) {
+      diagnostics.add(scene.doc.diagnostic("error", "ZYRC-RS-FONT-PACKS", `场景使用了 ${used.size} 种字体与字号组合，超过上限 ${options.maxFontPacks}`, { path: "$" }));
+    }
+    (scene as ResolvedScene & { packKeys?: Set<string> }).packKeys = used;
+  }
+  if (options.checkOnly || diagnostics.hasErrors) {
+    if (!diagnostics.hasErrors) checkImages(scenes, options, diagnostics, true);
+    return { diagnostics, scenes };
+  }
+  const packList = [...packs.values()].filter((p) => p.font);
+  for (const pack of packList) pack.payload = encodeFontPack(pack.font!, pack.size, [...pack.codePoints]);
+  for (const scene of scenes) {
+    if (scene.fontMaxBytes === undefined || scene.fontMaxBytes === 0) continue;
+    const keys = (scene as ResolvedScene & { packKeys?: Set<string> }).packKeys ?? new Set();
+    const bytes = packList.filter((p) => keys.has(p.key)).reduce((sum, p) => sum + p.payload!.length, 0);
+    if (bytes > scene.fontMaxBytes) {
+      diagnostics.add(scene.doc.diagnostic("error", "ZYRC-RS-FONT-BUDGET", `当前场景生成的字体资源共 ${bytes} 字节，超过 font_max_bytes ${scene.fontMaxBytes}`, { path: "$.font_max_bytes" }));
+    }
+  }
+
+  // ---- images ---------------------------------------------------------------
+  const images = checkImages(scenes, options, diagnostics, false);
+  if (diagnostics.hasErrors) return { diagnostics, scenes };
+
+  // ---- entries --------------------------------------------------------------
+  const firstFont = 3 + scenes.length;
+  const firstImage = firstFont + packList.length;
+  const strings = new StringTable();
+  const bindIds = new Map<string, number>();
+  let nextBind = 1;
+  for (const scene of scenes) for (const node of scene.nodes) if (node.bind) bindIds.set(`${scene.index}:${node.bind.name}`, nextBind++);
+  const callbacks: string[] = [];
+  for (const scene of scenes) for (const name of scene.callbacks) if (!callbacks.includes(name)) callbacks.push(name);
+  const scenePayloads = scenes.map((scene) =>
+    encodeScene(scene, {
+      strings,
+      assetEntry: (node, field, value) => {
+        const index = images.indexOf(node, field, value);
+        return index < 0 ? 0 : firstImage + index;
+      },
+      fontPack: (node) => {
+        const pack = packOfNode.get(node);
+        const index = pack ? packList.indexOf(pack) : -1;
+        return index < 0 ? 0xff : index;
+      },
+      fontEntry: (node) => {
+        const pack = packOfNode.get(node);
+        const index = pack ? packList.indexOf(pack) : -1;
+        return index < 0 ? 0 : firstFont + index;
+      },
+      bindId: (scene, name) => bindIds.get(`${scene}:${name}`) ?? 0,
+      actionId: (name) => callbacks.indexOf(name) + 1,
+    }),
+  );
+  const sceneIds = scenePayloads.map(contentId);
+  const manifest = encodeManifest({
+    scenes, sceneIds, strings, bindIds, callbacks,
+    deployable: options.deployable ? { profileDigest: profileDigest(options.profile), limits: options.limits } : undefined,
+  });
+  const entries: BundleEntry[] = [
+    { kind: "manifest", payload: manifest },
+    { kind: "strings", payload: strings.encode(stamp("ZSR", FORMAT_VERSIONS.zsr)) },
+    ...scenePayloads.map((payload, i) => ({ kind: "scene" as const, payload, aux: i })),
+    ...packList.map((p) => ({ kind: "font" as const, payload: p.payload! })),
+    ...images.payloads.map((payload) => ({ kind: "image" as const, payload })),
+  ];
+  const bundle = writeContainer(entries, { pixelFormat: options.pixelFormat, flags: options.deployable ? 1 : 0 });
+  const maxBytes = numberSetting(options.profile, "bundle_max_bytes");
+  if (maxBytes && bundle.length > maxBytes) {
+    diagnostics.add(makeDiagnostic("error", "ZYRC-RS-BUNDLE-BUDGET", `Bundle 共 ${bundle.length} 字节，超过设备配置的 bundle_max_bytes ${maxBytes}`, undefined));
+    return { diagnostics, scenes };
+  }
+  const view = new DataView(bundle.buffer);
+  const api: ApiDocument = {
+    format: 1,
+    zyrc_version: ZYRC_VERSION,
+    pixel_format: options.pixelFormat,
+    scenes: scenes.map((scene, i) => ({
+      screen: scene.screen,
+      scene_id: scene.index,
+      content_id: hex32(sceneIds[i]),
+      binds: scene.nodes.filter((n) => n.bind).map((n) => ({
+        name: n.bind!.name, bind_id: bindIds.get(`${scene.index}:${n.bind!.name}`)!, target: FIELDS.bind_target.choices![n.bind!.target] ?? "text", object: n.sourceIndex,
+      })).sort((a, b) => a.bind_id - b.bind_id),
+      callbacks: scene.callbacks.map((name) => ({ name, action_id: callbacks.indexOf(name) + 1 })).sort((a, b) => a.action_id - b.action_id),
+      timelines: scene.timelines.map((t) => ({ name: t.name, timeline_id: timelineId(scenes, scene, t.name) })),
+      rigs: scene.rigs.map((r) => ({ name: r.name, rig_id: rigId(scenes, scene, r.name), joints: r.joints })),
+    })),
+    artifact: { bytes: bundle.length, crc32: hex32(view.getUint32(20, true)) },
+  };
+  const geometry = scenes.map((scene, i) => geometryDescriptors(scene, sceneIds[i], (name) => bindIds.get(`${scene.index}:${name}`) ?? 0));
+  return { diagnostics, scenes, bundle, api, geometry };
+}
+
+function timelineId(scenes: ResolvedScene[], scene: ResolvedScene, name: string): number {
+  let id = 0;
+  for (const s of scenes) for (const t of s.timelines) {
+    id++;
+    if (s === scene && t.name === name) return id;
+  }
+  return 0;
+}
+
+function rigId(scenes: ResolvedScene[], scene: ResolvedScene, name: string): number {
+  let id = 0;
+  for (const s of scenes) for (const r of s.rigs) {
+    id++;
+    if (s === scene && r.name === name) return id;
+  }
+  return 0;
+}
+
+const hasText = (value: unknown) => (typeof value === "string" ? value.length > 0 : Array.isArray(value) && value.length > 0);
+
+function numberSetting(profile: Record<string, unknown> | undefined, key: string): number | undefined {
+  const inner = profile && typeof profile.profile === "object" && profile.profile !== null ? (profile.profile as Record<string, unknown>) : profile;
+  const value = inner?.[key];
+  return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : undefined;
+}
+
+function canonicalJson(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(",")}]`;
+  if (typeof value === "object" && value !== null) {
+    return `{${Object.keys(value).sort().map((k) => `${JSON.stringify(k)}:${canonicalJson((value as Record<string, unknown>)[k])}`).join(",")}}`;
+  }
+  return JSON.stringify(value) ?? "null";
+}
+
+function profileDigest(profile: Record<string, unknown> | undefined): Uint8Array {
+  const device = profile && typeof profile.profile === "object" && profile.profile !== null ? profile.profile : (profile ?? {});
+  return new Uint8Array(createHash("sha256").update(canonicalJson(device)).digest());
+}
+
+interface ImagePlan {
+  /** Payloads in entry order. */
+  payloads: Uint8Array[];
+  /** Position in `payloads` of the picture a node's field shows, -1 none. */
+  indexOf(node: ResolvedNode, field: FieldName, value: string): number;
+}
+
+function checkImages(scenes: ResolvedScene[], options: BuildOptions, diagnostics: DiagnosticList, decodeOnly: boolean): ImagePlan {
+  const payloads: Uint8Array[] = [];
+  const byContent = new Map<string, number>();
+  const indexByKey = new Map<string, number>();
+  const decoded = new Map<string, ReturnType<typeof decodeImage> | Error>();
+  const sceneOf = new Map<ResolvedNode, ResolvedScene>();
+  for (const scene of scenes) for (const node of scene.nodes) sceneOf.set(node, scene);
+  const keyOf = (node: ResolvedNode, field: FieldName, value: string) => `${sceneOf.get(node)?.index}:${node.id}:${field}:${value}`;
+  for (const scene of scenes) {
+    for (const node of scene.nodes) {
+      for (const field of IMAGE_FIELDS) {
+        if (!widgetField(node.type, field)) continue;
+        const value = node.props.get(field);
+        const values = typeof value === "string" ? [value] : Array.isArray(value) ? value.filter((v): v is string => typeof v === "string") : [];
+        values.forEach((shown, i) => {
+          const file = path.resolve(scene.assetBase, shown);
+          const at = Array.isArray(value) ? `$.objects[${node.sourceIndex}].${field}[${i}]` : `$.objects[${node.sourceIndex}].${field}`;
+          let image = decoded.get(file);
+          if (!image) {
+            try {
+              image = decodeImage(new Uint8Array(fs.readFileSync(file)));
+            } catch (error) {
+              image = error instanceof Error ? error : new Error(String(error));
+            }
+            decoded.set(file, image);
+          }
+          if (image instanceof Error) {
+            const code = (image as NodeJS.ErrnoException).code;
+            const missing = code === "ENOENT" || code === "EISDIR" || code === "ENOTDIR";
+            diagnostics.add(scene.doc.diagnostic("error", missing ? "ZYRC-RS-ASSET-MISSING" : "ZYRC-RS-ASSET-DECODE",
+              missing ? `找不到图片 ${shown}` : `无法解码图片 ${shown}：${image.message}`,
+              { path: at, objectIndex: node.sourceIndex, property: field }));
+            return;
+          }
+          if (decodeOnly) return;
+          const main = field === "image" || field === "front" || field === "back" || field.endsWith("_image");
+          const fit = main ? ((node.props.get("fit") as Fit | undefined) ?? "stretch") : "none";
+          const fitted = fitImage(image, fit, node.box.w, node.box.h, numericValue(node.props.get("position_x"), 0.5), numericValue(node.props.get("position_y"), 0.5));
+          const payload = encodeImage(fitted, options.pixelFormat);
+          const hash = createHash("sha256").update(payload).digest("hex");
+          // The same pixels are stored once; every node that shows them points at that entry.
+          let index = byContent.get(hash);
+          if (index === undefined) {
+            index = payloads.length;
+            payloads.push(payload);
+            byContent.set(hash, index);
+          }
+          indexByKey.set(keyOf(node, field, shown), index);
+        });
+      }
+    }
+  }
+  return { payloads, indexOf: (node, field, value) => indexByKey.get(keyOf(node, field, value)) ?? -1 };
+}
+
+function checkLimits(options: BuildOptions, scenes: ResolvedScene[], diagnostics: DiagnosticList) {
+  const over = (key: keyof ProjectLimits, count: number, what: string) => {
+    const limit = options.limits[key];
+    if (limit && count > limit) {
+      diagnostics.add(makeDiagnostic("error", "ZYRC-RS-PROJECT-CAPACITY", `工程的${what}共 ${count} 个，超过上限 ${limit}（${key}）`, undefined));
+    }
+  };
+  const all = scenes.flatMap((s) => s.nodes);
+  over("max_scenes", options.scenes.length, "场景");
+  over("max_lists", all.filter((n) => n.type === "list" || n.type === "wheel" || n.type === "message_list").length, "列表");
+  over("list_max_slots", Math.max(0, ...all.filter((n) => n.type === "list" || n.type === "wheel").map((n) => (Array.isArray(n.props.get("items")) ? (n.props.get("items") as unknown[]).length : 0))), "列表项");
+  over("text_slots", all.filter((n) => WIDGETS[n.type].fields.includes("text" as never) && n.props.has("text")).length, "文本");
+  over("dynamic_image_slots", all.filter((n) => n.props.get("dynamic_image") === true).length, "动态图片");
+  over("component_instances", scenes.reduce((sum, s) => sum + countInstances(s), 0), "组件实例");
+  over("stack_view_max_depth", Math.max(0, ...all.filter((n) => n.type === "stackview").map((n) => numericValue(n.props.get("capacity"), 0))), "堆栈深度");
+  void PROJECT_LIMIT_KEYS;
+}
+
+function countInstances(scene: ResolvedScene): number {
+  const objects = (scene.doc.value as { objects?: unknown }).objects;
+  return Array.isArray(objects) ? objects.filter((o) => typeof o === "object" && o !== null && typeof (o as { use?: unknown }).use === "string").length : 0;
+}
+
+export { crc32 };

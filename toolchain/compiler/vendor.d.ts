@@ -1,0 +1,43 @@
+// The few parts of the bundled libraries that the compiler uses.
+declare module "opentype.js" {
+  export interface PathCommand {
+    type: "M" | "L" | "Q" | "C" | "Z";
+    x?: number;
+    y?: number;
+    x1?: number;
+    y1?: number;
+    x2?: number;
+    y2?: number;
+  }
+  export interface Glyph {
+    index: number;
+    advanceWidth?: number;
+    getPath(x: number, y: number, fontSize: number): { commands: PathCommand[] };
+  }
+  export interface Font {
+    unitsPerEm: number;
+    ascender: number;
+    descender: number;
+    tables: { hhea?: { lineGap?: number }; os2?: { sTypoLineGap?: number } };
+    charToGlyphIndex(char: string): number;
+    charToGlyph(char: string): Glyph;
+  }
+  export function parse(buffer: ArrayBuffer): Font;
+}
+
+declare module "pngjs" {
+  export const PNG: {
+    sync: { read(buffer: Buffer, options?: { skipRescale?: boolean }): { width: number; height: number; data: Buffer } };
+  };
+}
+
+declare module "omggif" {
+  export class GifReader {
+    constructor(buffer: Uint8Array);
+    width: number;
+    height: number;
+    numFrames(): number;
+    frameInfo(index: number): { delay: number };
+    decodeAndBlitFrameRGBA(index: number, pixels: Uint8Array): void;
+  }
+}
