@@ -410,7 +410,8 @@ export class ZyrcDaemon {
 
   // Chunks are kept as they came and copied once, into the buffer handed out.
   private takeBytes(length: number): Buffer {
-    const bytes = Buffer.allocUnsafe(length);
+    // Never from the shared pool: the bytes are handed on as a buffer of their own.
+    const bytes = Buffer.allocUnsafeSlow(length);
     let filled = 0;
     while (filled < length) {
       const chunk = this.sidebandChunks[0];
