@@ -50,9 +50,9 @@ const suiteFolder = process.env.ZYR_TESTDATA
 
 describe.skipIf(!existsSync(suiteFolder))("deep clone over the JSON parsing suite", () => {
   const folder = suiteFolder;
-  const accepted = readdirSync(folder).filter((name) => name.startsWith("y_"));
 
   it("copies every accepted document to the same compact text, frozen or not", () => {
+    const accepted = readdirSync(folder).filter((name) => name.startsWith("y_"));
     const mismatched: string[] = [];
     for (const name of accepted) {
       const parsed: unknown = JSON.parse(readFileSync(join(folder, name), "utf8"));
