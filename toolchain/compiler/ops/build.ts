@@ -33,6 +33,16 @@ export interface BuildOptions {
   /** Stop after the checks (diagnose). */
   checkOnly: boolean;
   cwd: string;
+  /** Where sources and assets come from; the daemon serves unsaved scene text and warm caches here. */
+  sources?: BuildSources;
+}
+
+/** The reads of a build that a long-lived caller may answer itself; each falls back to the file system. */
+export interface BuildSources {
+  readScene?(file: string, resolvedPath: string): ReturnType<typeof readSourceFile>;
+  loadFont?(file: string): Font;
+  decodeImage?(file: string): ReturnType<typeof decodeImage>;
+  encodeFontPack?(font: Font, size: number, codePoints: number[]): Uint8Array;
 }
 
 export interface BuildResult {
@@ -118,7 +128,8 @@ export function build(options: BuildOptions): BuildResult {
   const diagnostics = new DiagnosticList();
   const shared = options.componentsDir ? readComponents(path.resolve(options.cwd, options.componentsDir), diagnostics) : new Map();
   const docs: (SourceDocument | null)[] = options.scenes.map((file) => {
-    const read = readSourceFile(file, path.resolve(options.cwd, file));
+    const resolvedPath = path.resolve(options.cwd, file);
+    const read = options.sources?.readScene ? options.sources.readScene(file, resolvedPath) : readSourceFile(file, resolvedPath);
     if (!read.ok) {
       diagnostics.add(read.diagnostic);
       return null;
@@ -167,7 +178,7 @@ export function build(options: BuildOptions): BuildResult {
       let font = fontFiles.get(node.font.file);
       if (!font) {
         try {
-          font = loadFont(new Uint8Array(fs.readFileSync(node.font.file)));
+          font = options.sources?.loadFont ? options.sources.loadFont(node.font.file) : loadFont(new Uint8Array(fs.readFileSync(node.font.file)));
         } catch (error) {
           font = error instanceof Error ? error : new Error(String(error));
         }
@@ -204,7 +215,8 @@ export function build(options: BuildOptions): BuildResult {
     return { diagnostics, scenes };
   }
   const packList = [...packs.values()].filter((p) => p.font);
-  for (const pack of packList) pack.payload = encodeFontPack(pack.font!, pack.size, [...pack.codePoints]);
+  const packFont = options.sources?.encodeFontPack ?? encodeFontPack;
+  for (const pack of packList) pack.payload = packFont(pack.font!, pack.size, [...pack.codePoints]);
   for (const scene of scenes) {
     if (scene.fontMaxBytes === undefined || scene.fontMaxBytes === 0) continue;
     const keys = (scene as ResolvedScene & { packKeys?: Set<string> }).packKeys ?? new Set();
@@ -354,7 +366,7 @@ function checkImages(scenes: ResolvedScene[], options: BuildOptions, diagnostics
           let image = decoded.get(file);
           if (!image) {
             try {
-              image = decodeImage(new Uint8Array(fs.readFileSync(file)));
+              image = options.sources?.decodeImage ? options.sources.decodeImage(file) : decodeImage(new Uint8Array(fs.readFileSync(file)));
             } catch (error) {
               image = error instanceof Error ? error : new Error(String(error));
             }
