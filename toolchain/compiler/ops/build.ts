@@ -33,6 +33,8 @@ export interface BuildOptions {
   /** Stop after the checks (diagnose). */
   checkOnly: boolean;
   cwd: string;
+  /** Scenes a goto may name, when more are compiled elsewhere (a preview compiles one of a context's scenes). */
+  sceneCount?: number;
   /** Where sources and assets come from; the daemon serves unsaved scene text and warm caches here. */
   sources?: BuildSources;
 }
@@ -139,7 +141,7 @@ export function build(options: BuildOptions): BuildResult {
   const scenes: ResolvedScene[] = [];
   docs.forEach((doc, index) => {
     if (!doc) return;
-    const scene = resolveScene(doc, index, { sceneCount: options.scenes.length, sharedComponents: shared, report: (d) => diagnostics.add(d) });
+    const scene = resolveScene(doc, index, { sceneCount: options.sceneCount ?? options.scenes.length, sharedComponents: shared, report: (d) => diagnostics.add(d) });
     if (scene) {
       layoutScene(scene);
       scenes.push(scene);
