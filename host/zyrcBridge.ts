@@ -15,6 +15,7 @@ import {
   type Diagnostic,
 } from "../src/models/diagnostics";
 import { mediaErrorMessage } from "../src/models/mediaTools";
+import type { CompileResult } from "../src/models/compileResult";
 import type { PreviewResult } from "../src/models/preview";
 import type { ExportSettings, ProjectRecord } from "../src/models/project";
 import type { ComponentDefinition, SceneDocument } from "../src/models/scene";
@@ -23,6 +24,8 @@ import { defineKey, isRecord } from "../src/utils/json";
 import { checkContext, PREVIEW_CONTEXTS_DIR, sourceBuildContext } from "./buildContext";
 import { atomicWrite, isInside } from "./documentService";
 import { errorCode, isNotFound, nodeFileSystem, type FileSystem } from "./fileSystem";
+import type { DoctorReport } from "./projectManager";
+import { ZyrcCompile, type CompileProject, type CompilerRunner } from "./zyrcCompile";
 import { ZyrcDaemon, type DaemonPreviewResult } from "./zyrcDaemon";
 
 export const SESSION_CLOSED = "工具链会话已关闭";
@@ -55,6 +58,8 @@ export interface BridgeMediaTools {
 export interface ZyrcBridgeServices {
   createDaemon?: (binary: string, environment: NodeJS.ProcessEnv | undefined) => DaemonClient;
   fs?: FileSystem;
+  /** Runs the compiler's command-line subcommands (compile, diagnose, doctor). */
+  run?: CompilerRunner;
 }
 
 export type DaemonRole = "work" | "metadata";
@@ -149,6 +154,7 @@ export class ZyrcBridge {
 
   private readonly createDaemon: (binary: string, environment: NodeJS.ProcessEnv | undefined) => DaemonClient;
   private readonly fs: FileSystem;
+  private readonly compiles: ZyrcCompile;
 
   constructor(
     readonly toolchain: ToolchainInfo,
@@ -157,6 +163,7 @@ export class ZyrcBridge {
   ) {
     this.createDaemon = services.createDaemon ?? ((binary, environment) => new ZyrcDaemon(binary, environment));
     this.fs = services.fs ?? nodeFileSystem;
+    this.compiles = new ZyrcCompile(this, services.run ? { fs: this.fs, run: services.run } : { fs: this.fs });
   }
 
   get disposed(): boolean {
@@ -346,6 +353,21 @@ export class ZyrcBridge {
     const params: Record<string, unknown> = { context, output };
     if (applicationHeader) params.applicationHeader = applicationHeader;
     return (await this.prepareDaemon("work")).request("compile/build", params);
+  }
+
+  /** Compiles the project into its output folder; a failed compile is an answer, only a closed session raises. */
+  compileProject(projectDir: string, project: CompileProject): Promise<CompileResult> {
+    return this.compiles.compileProject(projectDir, project);
+  }
+
+  /** The command-line diagnosis of `args` (shared options and scene paths). */
+  diagnose(binary: string, args: readonly string[], projectDir: string): Promise<Diagnostic[]> {
+    return this.compiles.diagnose(binary, args, projectDir);
+  }
+
+  /** The project doctor's report for the root and its build folder. */
+  doctor(projectDir: string, buildDir: string): Promise<DoctorReport> {
+    return this.compiles.doctor(projectDir, buildDir);
   }
 
   /** Drops the work daemon; the next preview or build starts a new one and opens the project on it again. */
