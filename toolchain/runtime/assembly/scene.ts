@@ -1,0 +1,373 @@
+// The running scene: its node table from the bundle, the state each node has
+// at run time (box, visibility, value, checked, pressed, text and colour set
+// by the firmware or by actions) and the readers of node properties.
+import {
+  EVENT_SIZE,
+  NODE_SIZE,
+  NO_NODE,
+  entryLength,
+  entryPayload,
+  sceneRecord,
+} from "./bundle";
+import {
+  PROP_CHECKED,
+  PROP_MAX,
+  PROP_MIN,
+  PROP_OPACITY,
+  PROP_SELECTED,
+  PROP_VALUE,
+  WIRE_BOOL,
+  WIRE_COLOR,
+  WIRE_ENUM,
+  WIRE_F32,
+  WIRE_I32,
+  WIRE_STRING,
+  WIRE_ASSET,
+} from "./generated/constants";
+
+export const STATE_SIZE: u32 = 64;
+// Offsets inside a node's state record.
+export const S_X: u32 = 0;
+export const S_Y: u32 = 4;
+export const S_W: u32 = 8;
+export const S_H: u32 = 12;
+export const S_CLIP_X1: u32 = 16;
+export const S_CLIP_Y1: u32 = 20;
+export const S_CLIP_X2: u32 = 24;
+export const S_CLIP_Y2: u32 = 28;
+export const S_HIDDEN: u32 = 32;
+export const S_VISIBLE: u32 = 33;
+export const S_CHECKED: u32 = 34;
+export const S_PRESSED: u32 = 35;
+export const S_VALUE: u32 = 36;
+export const S_COLOR: u32 = 40;
+export const S_COLOR_SET: u32 = 44;
+export const S_ALPHA: u32 = 45;
+export const S_SELECTED: u32 = 46;
+export const S_TEXT: u32 = 48;
+export const S_TEXT_LENGTH: u32 = 52;
+export const S_TEXT_SET: u32 = 56;
+
+export const FLAG_HIDDEN: u16 = 1;
+export const FLAG_CLICKABLE: u16 = 2;
+export const FLAG_CLIPS: u16 = 4;
+export const FLAG_DISABLED: u16 = 32;
+
+export let index: i32 = -1;
+export let payload: usize = 0;
+export let payloadLength: u32 = 0;
+export let nodeCount: i32 = 0;
+export let nodes: usize = 0;
+export let pool: usize = 0;
+export let events: usize = 0;
+export let eventCount: i32 = 0;
+export let state: usize = 0;
+export let contentId: u32 = 0;
+export let sceneWidth: i32 = 0;
+export let sceneHeight: i32 = 0;
+export let background: u32 = 0;
+/** Changes whenever a node's box or visibility may have changed. */
+export let revision: u32 = 0;
+
+@inline
+export function node(i: i32): usize {
+  return nodes + NODE_SIZE * <u32>i;
+}
+
+@inline
+export function nodeState(i: i32): usize {
+  return state + STATE_SIZE * <u32>i;
+}
+
+export function nodeType(i: i32): u16 {
+  return load<u16>(node(i));
+}
+
+export function nodeFlags(i: i32): u16 {
+  return load<u16>(node(i), 2);
+}
+
+export function nodeParent(i: i32): i32 {
+  const p = <u32>load<u16>(node(i), 4);
+  return p == NO_NODE ? -1 : <i32>p;
+}
+
+export function nodeBind(i: i32): u32 {
+  return <u32>load<u16>(node(i), 10);
+}
+
+export function nodeFont(i: i32): i32 {
+  return <i32>load<u8>(node(i), 30);
+}
+
+export function eventRecord(i: i32): usize {
+  return events + EVENT_SIZE * <u32>i;
+}
+
+// ---- properties ----------------------------------------------------------------
+
+/** The 8-byte property record of a slot, 0 when the node has no value for it. */
+export function prop(i: i32, slot: u16): usize {
+  const block = pool + load<u32>(node(i), 20);
+  const count = <u32>load<u16>(block);
+  const first = block + 4;
+  for (let k: u32 = 0; k < count; k++) {
+    const at = first + 8 * k;
+    const s = load<u16>(at);
+    if (s == slot) return at;
+    if (s > slot) break;
+  }
+  return 0;
+}
+
+export function has(i: i32, slot: u16): bool {
+  return prop(i, slot) != 0;
+}
+
+/** A pool address that holds `size` bytes, 0 when the ref points outside the scene. */
+export function poolBytes(ref: u32, size: u32): usize {
+  const start = <u64>(pool - payload) + <u64>ref;
+  if (start + <u64>size > <u64>payloadLength) return 0;
+  return pool + ref;
+}
+
+export function propInt(i: i32, slot: u16, fallback: i32): i32 {
+  const at = prop(i, slot);
+  if (at == 0) return fallback;
+  const wire = load<u8>(at, 2);
+  const value = load<u32>(at, 4);
+  if (wire == WIRE_I32) {
+    if (load<u8>(at, 3) & 1) {
+      const dynamic = poolBytes(value, 16);
+      return dynamic != 0 ? load<i32>(dynamic) : fallback;
+    }
+    return <i32>value;
+  }
+  if (wire == WIRE_BOOL || wire == WIRE_ENUM) return <i32>value;
+  if (wire == WIRE_F32) return <i32>Math.round(<f64>reinterpret<f32>(value));
+  return fallback;
+}
+
+export function propNumber(i: i32, slot: u16, fallback: f64): f64 {
+  const at = prop(i, slot);
+  if (at == 0) return fallback;
+  if (load<u8>(at, 2) == WIRE_F32) return <f64>reinterpret<f32>(load<u32>(at, 4));
+  return <f64>propInt(i, slot, <i32>fallback);
+}
+
+export function propColor(i: i32, slot: u16, fallback: u32): u32 {
+  const at = prop(i, slot);
+  if (at == 0 || load<u8>(at, 2) != WIRE_COLOR) return fallback;
+  return load<u32>(at, 4);
+}
+
+export function hasColor(i: i32, slot: u16): bool {
+  const at = prop(i, slot);
+  return at != 0 && load<u8>(at, 2) == WIRE_COLOR;
+}
+
+/** String ref of a text property, 0 for none or empty. */
+export function propString(i: i32, slot: u16): u32 {
+  const at = prop(i, slot);
+  if (at == 0 || load<u8>(at, 2) != WIRE_STRING) return 0;
+  return load<u32>(at, 4);
+}
+
+/** Entry id of an asset property, 0 for none. */
+export function propAsset(i: i32, slot: u16): u32 {
+  const at = prop(i, slot);
+  if (at == 0 || load<u8>(at, 2) != WIRE_ASSET) return 0;
+  return load<u32>(at, 4);
+}
+
+/** A list in the pool: address of its count word, 0 when absent or outside the scene. */
+export function propList(i: i32, slot: u16, itemSize: u32): usize {
+  const at = prop(i, slot);
+  if (at == 0) return 0;
+  const head = poolBytes(load<u32>(at, 4), 4);
+  if (head == 0) return 0;
+  const count = load<u32>(head);
+  if (poolBytes(load<u32>(at, 4), <u32>min<u64>(<u64>4 + <u64>count * <u64>itemSize, 0xffffffff)) == 0) return 0;
+  return head;
+}
+
+export function listCount(list: usize): i32 {
+  return list == 0 ? 0 : <i32>min<u32>(load<u32>(list), 0x7fffffff);
+}
+
+export function listWord(list: usize, k: i32): u32 {
+  return load<u32>(list + 4 + 4 * <u32>k);
+}
+
+// ---- life cycle ----------------------------------------------------------------
+
+export function leave(): void {
+  if (state != 0) {
+    for (let i = 0; i < nodeCount; i++) {
+      const text = load<usize>(nodeState(i), S_TEXT);
+      if (text != 0) heap.free(text);
+    }
+    heap.free(state);
+  }
+  state = 0;
+  index = -1;
+  payload = 0;
+  payloadLength = 0;
+  nodeCount = 0;
+  nodes = 0;
+  pool = 0;
+  events = 0;
+  eventCount = 0;
+  contentId = 0;
+}
+
+/** Makes scene `s` the running one with every node in its initial state; false when memory runs out. */
+export function enter(s: i32): bool {
+  leave();
+  const record = sceneRecord(s);
+  const id = load<u32>(record);
+  payload = entryPayload(id);
+  payloadLength = entryLength(id);
+  nodeCount = <i32>load<u16>(payload, 8);
+  eventCount = <i32>load<u16>(payload, 10);
+  nodes = payload + load<u32>(payload, 16);
+  pool = payload + load<u32>(payload, 20);
+  events = payload + load<u32>(payload, 24);
+  contentId = load<u32>(record, 4);
+  sceneWidth = <i32>load<u16>(record, 8);
+  sceneHeight = <i32>load<u16>(record, 10);
+  background = load<u32>(record, 16);
+  const bytes = <usize>STATE_SIZE * <usize>max(nodeCount, 1);
+  state = heap.alloc(bytes);
+  memory.fill(state, 0, bytes);
+  index = s;
+  for (let i = 0; i < nodeCount; i++) {
+    const st = nodeState(i);
+    const flags = nodeFlags(i);
+    store<u8>(st, flags & FLAG_HIDDEN ? 1 : 0, S_HIDDEN);
+    store<u8>(st, propInt(i, PROP_CHECKED, 0) != 0 ? 1 : 0, S_CHECKED);
+    store<u16>(st, <u16>max(0, propInt(i, PROP_SELECTED, 0)), S_SELECTED);
+    const low = propInt(i, PROP_MIN, 0);
+    const high = propInt(i, PROP_MAX, 100);
+    let value = propInt(i, PROP_VALUE, 0);
+    if (high > low) value = value < low ? low : value > high ? high : value;
+    store<i32>(st, value, S_VALUE);
+  }
+  revision++;
+  refresh();
+  return true;
+}
+
+/**
+ * Derives absolute boxes, effective visibility, opacity and the clip of each
+ * node from its parent. Parents come first in the table, so one pass does.
+ */
+export function refresh(): void {
+  for (let i = 0; i < nodeCount; i++) {
+    const n = node(i);
+    const st = nodeState(i);
+    const parent = nodeParent(i);
+    let x = <i32>load<i16>(n, 12);
+    let y = <i32>load<i16>(n, 14);
+    let visible = load<u8>(st, S_HIDDEN) == 0;
+    let opacity = min(255, max(0, propInt(i, PROP_OPACITY, 255)));
+    let cx1 = 0;
+    let cy1 = 0;
+    let cx2 = sceneWidth;
+    let cy2 = sceneHeight;
+    if (parent >= 0) {
+      const ps = nodeState(parent);
+      x += load<i32>(ps, S_X);
+      y += load<i32>(ps, S_Y);
+      visible = visible && load<u8>(ps, S_VISIBLE) != 0;
+      opacity = (opacity * <i32>load<u8>(ps, S_ALPHA) + 127) / 255;
+      cx1 = load<i32>(ps, S_CLIP_X1);
+      cy1 = load<i32>(ps, S_CLIP_Y1);
+      cx2 = load<i32>(ps, S_CLIP_X2);
+      cy2 = load<i32>(ps, S_CLIP_Y2);
+      if (nodeFlags(parent) & FLAG_CLIPS) {
+        const px = load<i32>(ps, S_X);
+        const py = load<i32>(ps, S_Y);
+        cx1 = max(cx1, px);
+        cy1 = max(cy1, py);
+        cx2 = min(cx2, px + load<i32>(ps, S_W));
+        cy2 = min(cy2, py + load<i32>(ps, S_H));
+      }
+    }
+    store<i32>(st, x, S_X);
+    store<i32>(st, y, S_Y);
+    store<i32>(st, <i32>load<u16>(n, 16), S_W);
+    store<i32>(st, <i32>load<u16>(n, 18), S_H);
+    store<i32>(st, cx1, S_CLIP_X1);
+    store<i32>(st, cy1, S_CLIP_Y1);
+    store<i32>(st, cx2, S_CLIP_X2);
+    store<i32>(st, cy2, S_CLIP_Y2);
+    store<u8>(st, visible ? 1 : 0, S_VISIBLE);
+    store<u8>(st, <u8>opacity, S_ALPHA);
+  }
+}
+
+export function isVisible(i: i32): bool {
+  return load<u8>(nodeState(i), S_VISIBLE) != 0;
+}
+
+export function setHidden(i: i32, hidden: bool): void {
+  const st = nodeState(i);
+  const was = load<u8>(st, S_HIDDEN) != 0;
+  if (was == hidden) return;
+  store<u8>(st, hidden ? 1 : 0, S_HIDDEN);
+  revision++;
+  refresh();
+}
+
+export function value(i: i32): i32 {
+  return load<i32>(nodeState(i), S_VALUE);
+}
+
+/** Sets a node's value within its bounds; true when it changed. */
+export function setValue(i: i32, v: i32): bool {
+  const low = propInt(i, PROP_MIN, 0);
+  const high = propInt(i, PROP_MAX, 100);
+  if (high > low) v = v < low ? low : v > high ? high : v;
+  const st = nodeState(i);
+  if (load<i32>(st, S_VALUE) == v) return false;
+  store<i32>(st, v, S_VALUE);
+  return true;
+}
+
+export function checked(i: i32): bool {
+  return load<u8>(nodeState(i), S_CHECKED) != 0;
+}
+
+export function setChecked(i: i32, on: bool): void {
+  store<u8>(nodeState(i), on ? 1 : 0, S_CHECKED);
+}
+
+export function pressed(i: i32): bool {
+  return load<u8>(nodeState(i), S_PRESSED) != 0;
+}
+
+export function setPressed(i: i32, on: bool): void {
+  store<u8>(nodeState(i), on ? 1 : 0, S_PRESSED);
+}
+
+/** Keeps a copy of UTF-8 text as the node's text; the caller's buffer may go away. */
+export function setText(i: i32, text: usize, length: i32): void {
+  const st = nodeState(i);
+  const old = load<usize>(st, S_TEXT);
+  if (old != 0) heap.free(old);
+  let copy: usize = 0;
+  if (length > 0) {
+    copy = heap.alloc(<usize>length);
+    memory.copy(copy, text, <usize>length);
+  }
+  store<usize>(st, copy, S_TEXT);
+  store<i32>(st, length, S_TEXT_LENGTH);
+  store<u8>(st, 1, S_TEXT_SET);
+}
+
+export function setColor(i: i32, argb: u32): void {
+  const st = nodeState(i);
+  store<u32>(st, argb, S_COLOR);
+  store<u8>(st, 1, S_COLOR_SET);
+}

@@ -1,0 +1,320 @@
+// Text: glyphs from a font pack (FORMAT.md §6), laid out in a box with
+// alignment, wrapping, clipping and an ellipsis. A code point the pack lacks
+// is drawn as a box outline, so missing characters stay visible.
+import { GLYPH_SIZE } from "./bundle";
+import * as canvas from "./canvas";
+
+const MAX_LINES: i32 = 64;
+const lineStart = new StaticArray<i32>(MAX_LINES);
+const lineEnd = new StaticArray<i32>(MAX_LINES);
+const lineWidth = new StaticArray<i32>(MAX_LINES);
+
+// Metrics of the font being used (set by useFont).
+let font: usize = 0;
+let size: i32 = 14;
+let ascent: i32 = 11;
+let descent: i32 = -3;
+let lineHeight: i32 = 17;
+let glyphCount: u32 = 0;
+let glyphs: usize = 0;
+let bitmaps: usize = 0;
+let bpp: u8 = 4;
+
+/** Selects a font pack, or none (0), in which case every glyph is a box of `fallbackSize`. */
+export function useFont(pack: usize, fallbackSize: i32): void {
+  font = pack;
+  if (pack != 0) {
+    size = max(1, <i32>load<u16>(pack, 8));
+    ascent = <i32>load<i16>(pack, 10);
+    descent = <i32>load<i16>(pack, 12);
+    lineHeight = max(1, <i32>load<u16>(pack, 14));
+    bpp = load<u8>(pack, 16);
+    glyphCount = load<u32>(pack, 20);
+    glyphs = pack + load<u32>(pack, 24);
+    bitmaps = pack + load<u32>(pack, 28);
+  } else {
+    size = max(1, fallbackSize);
+    ascent = (size * 4) / 5;
+    descent = -(size / 5);
+    lineHeight = (size * 6) / 5;
+    glyphCount = 0;
+  }
+}
+
+export function currentLineHeight(): i32 {
+  return lineHeight;
+}
+
+function glyphOf(code: u32): usize {
+  let low: u32 = 0;
+  let high = glyphCount;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    const g = glyphs + GLYPH_SIZE * mid;
+    const c = load<u32>(g);
+    if (c == code) return g;
+    if (c < code) low = mid + 1;
+    else high = mid;
+  }
+  return 0;
+}
+
+// ---- UTF-8 ---------------------------------------------------------------------
+
+let decodedLength: i32 = 0;
+
+/** Decodes the code point at `p` (before `end`); its byte length is left in decodedLength. */
+function decode(p: usize, end: usize): u32 {
+  const b0 = <u32>load<u8>(p);
+  if (b0 < 0x80) {
+    decodedLength = 1;
+    return b0;
+  }
+  let need = 0;
+  let code: u32 = 0;
+  if ((b0 & 0xe0) == 0xc0) {
+    need = 1;
+    code = b0 & 0x1f;
+  } else if ((b0 & 0xf0) == 0xe0) {
+    need = 2;
+    code = b0 & 0x0f;
+  } else if ((b0 & 0xf8) == 0xf0) {
+    need = 3;
+    code = b0 & 0x07;
+  } else {
+    decodedLength = 1;
+    return 0xfffd;
+  }
+  if (p + <usize>need >= end + 1) {
+    decodedLength = 1;
+    return 0xfffd;
+  }
+  for (let k = 1; k <= need; k++) {
+    const b = <u32>load<u8>(p + <usize>k);
+    if ((b & 0xc0) != 0x80) {
+      decodedLength = 1;
+      return 0xfffd;
+    }
+    code = (code << 6) | (b & 0x3f);
+  }
+  decodedLength = need + 1;
+  return code;
+}
+
+// ---- measuring -----------------------------------------------------------------
+
+function missingWidth(): i32 {
+  return max(3, size / 2) + max(1, size / 8);
+}
+
+function advanceOf(code: u32): i32 {
+  if (code == 10) return 0;
+  const g = glyphOf(code);
+  if (g != 0) return <i32>load<i16>(g, 4);
+  if (code == 32) return max(1, size / 3);
+  return missingWidth();
+}
+
+function widthOf(text: usize, from: i32, to: i32): i32 {
+  let w = 0;
+  let p = text + <usize>from;
+  const end = text + <usize>to;
+  while (p < end) {
+    const code = decode(p, end);
+    w += advanceOf(code);
+    p += <usize>decodedLength;
+  }
+  return w;
+}
+
+export function measure(text: usize, length: i32): i32 {
+  return widthOf(text, 0, length);
+}
+
+/** Code points after which a line may break: spaces, and any CJK character. */
+@inline
+function breaksAfter(code: u32): bool {
+  return code == 32 || code >= 0x2e80;
+}
+
+/** Lays the text out in lines of at most `maxWidth`; answers the line count. */
+function layout(text: usize, length: i32, maxWidth: i32, maxLines: i32, wrap: bool): i32 {
+  let lines = 0;
+  let start = 0;
+  let width = 0;
+  let lastBreak = -1;
+  let widthAtBreak = 0;
+  let p = 0;
+  while (p < length && lines < maxLines) {
+    const code = decode(text + <usize>p, text + <usize>length);
+    const n = decodedLength;
+    if (code == 10) {
+      unchecked((lineStart[lines] = start));
+      unchecked((lineEnd[lines] = p));
+      unchecked((lineWidth[lines] = width));
+      lines++;
+      p += n;
+      start = p;
+      width = 0;
+      lastBreak = -1;
+      continue;
+    }
+    const advance = advanceOf(code);
+    if (wrap && width + advance > maxWidth && p > start) {
+      let cut = lastBreak > start ? lastBreak : p;
+      let cutWidth = lastBreak > start ? widthAtBreak : width;
+      unchecked((lineStart[lines] = start));
+      unchecked((lineEnd[lines] = cut));
+      unchecked((lineWidth[lines] = cutWidth));
+      lines++;
+      // A space at the break is dropped with it.
+      start = cut;
+      while (start < length && load<u8>(text + <usize>start) == 32) start++;
+      p = start;
+      width = 0;
+      lastBreak = -1;
+      continue;
+    }
+    width += advance;
+    p += n;
+    if (breaksAfter(code)) {
+      lastBreak = p;
+      widthAtBreak = code == 32 ? width - advance : width;
+    }
+  }
+  if (lines < maxLines && (start < length || lines == 0)) {
+    unchecked((lineStart[lines] = start));
+    unchecked((lineEnd[lines] = length));
+    unchecked((lineWidth[lines] = width));
+    lines++;
+  }
+  return lines;
+}
+
+// ---- drawing -------------------------------------------------------------------
+
+function drawMissing(x: i32, baseline: i32, argb: u32): void {
+  const w = max(3, size / 2);
+  const h = max(4, (size * 7) / 10);
+  const top = baseline - h;
+  canvas.fillRect(x, top, x + w, top + 1, argb);
+  canvas.fillRect(x, baseline - 1, x + w, baseline, argb);
+  canvas.fillRect(x, top + 1, x + 1, baseline - 1, argb);
+  canvas.fillRect(x + w - 1, top + 1, x + w, baseline - 1, argb);
+}
+
+function drawGlyph(code: u32, x: i32, baseline: i32, argb: u32): i32 {
+  if (code == 10) return 0;
+  const g = glyphOf(code);
+  if (g == 0) {
+    if (code == 32) return max(1, size / 3);
+    drawMissing(x + max(1, size / 16), baseline, argb);
+    return missingWidth();
+  }
+  const w = <i32>load<u8>(g, 10);
+  const h = <i32>load<u8>(g, 11);
+  const left = x + <i32>load<i16>(g, 6);
+  const top = baseline - <i32>load<i16>(g, 8);
+  const bits = bitmaps + load<u32>(g, 12);
+  const rowBytes = bpp == 4 ? (w + 1) >> 1 : w;
+  for (let r = 0; r < h; r++) {
+    const row = bits + <usize>(r * rowBytes);
+    for (let c = 0; c < w; c++) {
+      let cover: i32;
+      if (bpp == 4) {
+        const byte = <i32>load<u8>(row + <usize>(c >> 1));
+        cover = (c & 1 ? byte & 0x0f : byte >> 4) * 17;
+      } else {
+        cover = <i32>load<u8>(row + <usize>c);
+      }
+      if (cover > 0) canvas.blendCoverage(left + c, top + r, argb, cover);
+    }
+  }
+  return <i32>load<i16>(g, 4);
+}
+
+function drawRun(text: usize, from: i32, to: i32, x: i32, baseline: i32, argb: u32): i32 {
+  let p = text + <usize>from;
+  const end = text + <usize>to;
+  let pen = x;
+  while (p < end) {
+    const code = decode(p, end);
+    pen += drawGlyph(code, pen, baseline, argb);
+    p += <usize>decodedLength;
+  }
+  return pen;
+}
+
+const ELLIPSIS: u32 = 0x2026;
+
+function ellipsisWidth(): i32 {
+  return glyphOf(ELLIPSIS) != 0 ? advanceOf(ELLIPSIS) : advanceOf(46) * 3;
+}
+
+function drawEllipsis(x: i32, baseline: i32, argb: u32): void {
+  if (glyphOf(ELLIPSIS) != 0) {
+    drawGlyph(ELLIPSIS, x, baseline, argb);
+  } else {
+    let pen = x;
+    for (let k = 0; k < 3; k++) pen += drawGlyph(46, pen, baseline, argb);
+  }
+}
+
+/** The byte offset up to which the line fits in `room` pixels. */
+function fitEnd(text: usize, from: i32, to: i32, room: i32): i32 {
+  let p = from;
+  let w = 0;
+  while (p < to) {
+    const code = decode(text + <usize>p, text + <usize>to);
+    const a = advanceOf(code);
+    if (w + a > room) break;
+    w += a;
+    p += decodedLength;
+  }
+  return p;
+}
+
+/**
+ * Draws UTF-8 text in the box (x, y, w, h), clipped to it: aligned left (0),
+ * centred (1) or right (2), centred vertically, wrapped at spaces and CJK
+ * characters when the box holds more than one line, and cut with an ellipsis
+ * when `ellipsis` is set and the text does not fit.
+ */
+export function drawText(
+  text: usize,
+  length: i32,
+  x: i32,
+  y: i32,
+  w: i32,
+  h: i32,
+  align: i32,
+  ellipsis: bool,
+  argb: u32,
+): void {
+  if (length <= 0 || w <= 0 || h <= 0 || text == 0) return;
+  const maxLines = min(MAX_LINES, max(1, h / lineHeight));
+  const lines = layout(text, length, w, maxLines, maxLines > 1);
+  const truncated = unchecked(lineEnd[lines - 1]) < length && lines == maxLines;
+  const total = lines * lineHeight;
+  let top = y + (h - total) / 2;
+  canvas.pushClip(x, y, x + w, y + h);
+  for (let k = 0; k < lines; k++) {
+    const from = unchecked(lineStart[k]);
+    let to = unchecked(lineEnd[k]);
+    let lw = unchecked(lineWidth[k]);
+    const last = k == lines - 1;
+    let withEllipsis = false;
+    if (ellipsis && (lw > w || (last && truncated))) {
+      const room = w - ellipsisWidth();
+      to = fitEnd(text, from, to, room > 0 ? room : 0);
+      lw = widthOf(text, from, to) + ellipsisWidth();
+      withEllipsis = true;
+    }
+    const lineX = align == 1 ? x + (w - lw) / 2 : align == 2 ? x + w - lw : x;
+    const baseline = top + (lineHeight - (ascent - descent)) / 2 + ascent;
+    const pen = drawRun(text, from, to, lineX, baseline, argb);
+    if (withEllipsis) drawEllipsis(pen, baseline, argb);
+    top += lineHeight;
+  }
+  canvas.popClip();
+}

@@ -1,0 +1,433 @@
+import { beforeAll, describe, expect, it } from "vitest";
+import { crc32 } from "../compiler/bundle/format";
+import { writeTestBundle, type TestBundle, type TestNode } from "./testing/bundleWriter";
+import { frameDigest, initBundle, loadRuntime, pixel, readFrame, type LoadedRuntime, type SimInstance } from "./testing/runtime";
+
+let rt: LoadedRuntime;
+let sim: SimInstance;
+let allocation = 0;
+
+beforeAll(async () => {
+  rt = await loadRuntime();
+  sim = rt.sim;
+}, 60_000);
+
+/** Loads a bundle on the shared instance (freeing the previous copy) and steps twice, like a static render. */
+function render(spec: TestBundle | Uint8Array, scene = 0): number {
+  sim._zyr_sim_destroy();
+  if (allocation) sim._free(allocation);
+  const bytes = spec instanceof Uint8Array ? spec : writeTestBundle(spec).bytes;
+  const result = initBundle(sim, bytes);
+  allocation = result.allocation;
+  if (result.code !== 0) return result.code;
+  if (scene > 0) expect(sim._zyr_sim_goto_scene(scene)).toBe(0);
+  expect(sim._zyr_sim_step(0)).toBe(0);
+  expect(sim._zyr_sim_step(0)).toBe(0);
+  return 0;
+}
+
+const one = (nodes: TestNode[], extra: Partial<TestBundle> = {}): TestBundle => ({
+  scenes: [{ w: 40, h: 30, bg: 0xff102030, nodes }],
+  ...extra,
+});
+
+const FONT = { size: 10, ascent: 8, descent: -2, lineHeight: 12, codePoints: [..."ABCDEFGHIJKLMNOPQRSTUVWXYZ.%0123456789"].map((c) => c.codePointAt(0)!), glyphW: 4, glyphH: 8, advance: 5 };
+
+function count(frame: ReturnType<typeof readFrame>, colour: number, x1 = 0, y1 = 0, x2 = frame.width, y2 = frame.height): number {
+  let n = 0;
+  for (let y = y1; y < y2; y++) for (let x = x1; x < x2; x++) if (pixel(frame, x, y) === colour) n++;
+  return n;
+}
+
+describe("identity", () => {
+  it("reports the ABI, every capability and the pinned version", () => {
+    expect(sim._zyr_sim_abi_version()).toBe(1);
+    expect(sim._zyr_sim_capabilities() & 0x7f).toBe(0x7f);
+    expect(sim.ccall("zyr_sim_runtime_version", "string", [], [])).toBe("1.12.0");
+    expect(typeof sim._zyr_sim_query_geometry).toBe("function");
+  });
+});
+
+describe("frame buffer", () => {
+  it.each([
+    ["rgb888", 3, 160, 0x102030],
+    ["rgb565", 0, 80, 0x102031],
+  ] as const)("%s: size, stride, format and the scene background", (pixelFormat, format, stride, bg) => {
+    expect(render({ pixelFormat, scenes: [{ w: 40, h: 30, bg: 0xff102030, nodes: [] }] })).toBe(0);
+    const frame = readFrame(sim);
+    expect([frame.width, frame.height, frame.stride, frame.format]).toEqual([40, 30, stride, format]);
+    expect(count(frame, bg)).toBe(40 * 30);
+  });
+
+  it("keeps the row padding of RGB565 frames zero", () => {
+    expect(render({ pixelFormat: "rgb565", scenes: [{ w: 3, h: 4, bg: 0xffffffff, nodes: [] }] })).toBe(0);
+    const frame = readFrame(sim);
+    expect(frame.stride).toBe(8);
+    for (let y = 0; y < 4; y++) expect([...frame.raw.subarray(y * 8 + 6, y * 8 + 8)]).toEqual([0, 0]);
+    expect(pixel(frame, 2, 3)).toBe(0xffffff);
+  });
+
+  it("numbers frames and reports the whole frame as damaged", () => {
+    render(one([]));
+    const seq = sim._zyr_sim_frame_seq();
+    sim._zyr_sim_step(16);
+    expect(sim._zyr_sim_frame_seq()).toBe(seq + 1);
+    expect(sim._zyr_sim_frame_damage_full()).not.toBe(0);
+    expect(sim._zyr_sim_frame_damage_count()).toBe(1);
+    const rec = sim._malloc(16);
+    expect(sim._zyr_sim_frame_damage_read(0, rec)).toBe(0);
+    expect([...new Int32Array(sim.HEAPU8.buffer, rec, 4)]).toEqual([0, 0, 40, 30]);
+    expect(sim._zyr_sim_frame_damage_read(1, rec)).not.toBe(0);
+    sim._free(rec);
+  });
+});
+
+describe("painters", () => {
+  it("draws rects at their place, children relative to their parent", () => {
+    render(one([
+      { type: "rect", x: 2, y: 3, w: 10, h: 5, props: { bg_color: "#FF0000", radius: 0 } },
+      { type: "panel", x: 20, y: 10, w: 15, h: 15 },
+      { type: "rect", x: 1, y: 2, w: 4, h: 4, parent: 1, props: { bg_color: "#00FF00", radius: 0 } },
+    ]));
+    const frame = readFrame(sim);
+    expect(count(frame, 0xff0000)).toBe(50);
+    expect(count(frame, 0xff0000, 2, 3, 12, 8)).toBe(50);
+    expect(count(frame, 0x00ff00, 21, 12, 25, 16)).toBe(16);
+  });
+
+  it("anti-aliases the edges of rounded shapes", () => {
+    render(one([
+      { type: "rect", x: 0, y: 0, w: 20, h: 20, props: { bg_color: "#FFFFFF", radius: 8 } },
+      { type: "radio", x: 20, y: 0, w: 20, h: 20, props: { bg_color: "#FFFFFF", border_width: 0 } },
+    ]));
+    const frame = readFrame(sim);
+    expect(pixel(frame, 10, 10)).toBe(0xffffff);
+    expect(pixel(frame, 0, 0)).toBe(0x102030);
+    // Along the corner arc there are pixels between background and fill.
+    const partial = [...Array(8).keys()].map((k) => pixel(frame, k, 2)).filter((c) => c !== 0xffffff && c !== 0x102030);
+    expect(partial.length).toBeGreaterThan(0);
+    const circleEdge = [...Array(20).keys()].map((k) => pixel(frame, 20 + k, 3)).filter((c) => c !== 0xffffff && c !== 0x102030);
+    expect(circleEdge.length).toBeGreaterThan(0);
+  });
+
+  it("clips children to a clipping parent and applies opacity", () => {
+    render(one([
+      { type: "container", x: 0, y: 0, w: 10, h: 10, clips: true, props: { border_width: 0 } },
+      { type: "rect", x: 5, y: 5, w: 20, h: 20, parent: 0, props: { bg_color: "#FFFFFF", radius: 0 } },
+      { type: "rect", x: 20, y: 20, w: 5, h: 5, props: { bg_color: "#FFFFFF", radius: 0, opacity: 128 } },
+    ]));
+    const frame = readFrame(sim);
+    expect(count(frame, 0xffffff)).toBe(25);
+    const half = pixel(frame, 22, 22);
+    expect((half >> 16) & 0xff).toBeGreaterThan(0x80);
+    expect((half >> 16) & 0xff).toBeLessThan(0xa0);
+  });
+
+  it("fills progress bars by their value and moves the toggle knob when checked", () => {
+    render(one([
+      { type: "progress", x: 0, y: 0, w: 40, h: 4, props: { value: 50, radius: 0, bg_color: "#000000", fg_color: "#00FF00" } },
+      { type: "toggle", x: 0, y: 10, w: 30, h: 14, props: { checked: false, knob_color: "#FFFFFF", bg_color: "#000000", fg_color: "#00FF00" } },
+    ]));
+    let frame = readFrame(sim);
+    expect(count(frame, 0x00ff00, 0, 0, 40, 4)).toBe(80);
+    const knobLeft = count(frame, 0xffffff, 0, 10, 15, 24);
+    expect(knobLeft).toBeGreaterThan(10);
+    expect(count(frame, 0xffffff, 15, 10, 30, 24)).toBe(0);
+    render(one([{ type: "toggle", x: 0, y: 10, w: 30, h: 14, props: { checked: true, knob_color: "#FFFFFF", fg_color: "#00FF00" } }]));
+    frame = readFrame(sim);
+    expect(count(frame, 0xffffff, 0, 10, 15, 24)).toBe(0);
+    expect(count(frame, 0xffffff, 15, 10, 30, 24)).toBe(knobLeft);
+  });
+
+  it("draws every widget type without failing, the unpainted ones with the generic picture", () => {
+    const types = ["label", "button", "image", "shape", "slider", "arc", "spinner", "checkbox", "chart", "list", "keyboard", "charging_orb"] as const;
+    const nodes: TestNode[] = types.map((type, k) => ({ type, x: (k % 4) * 10, y: Math.floor(k / 4) * 10, w: 10, h: 10 }));
+    expect(render(one(nodes))).toBe(0);
+    const frame = readFrame(sim);
+    // The generic painter fills with its default grey.
+    expect(count(frame, 0x2a2a2a, 0, 20, 10, 30)).toBeGreaterThan(20);
+  });
+});
+
+describe("text", () => {
+  const label = (props: TestNode["props"], w = 40, h = 30): TestBundle =>
+    one([{ type: "label", x: 0, y: 0, w, h, font: 0, props: { fg_color: "#FFFFFF", ...props } }], { fonts: [FONT] });
+
+  it("draws glyphs of the node's font pack, aligned in the box", () => {
+    render(label({ text: "AB", text_align: "left" }));
+    let frame = readFrame(sim);
+    // Two 4×8 blocks starting inside the 2-pixel inset.
+    expect(count(frame, 0xffffff)).toBe(64);
+    expect(count(frame, 0xffffff, 0, 0, 12, 30)).toBe(64);
+    render(label({ text: "AB", text_align: "right" }));
+    frame = readFrame(sim);
+    expect(count(frame, 0xffffff, 28, 0, 40, 30)).toBe(64);
+  });
+
+  it("draws a box for a missing glyph and cuts long text with an ellipsis", () => {
+    render(label({ text: "a" }));
+    let frame = readFrame(sim);
+    // An outline: lit pixels, but not a filled block.
+    const lit = count(frame, 0xffffff);
+    expect(lit).toBeGreaterThan(8);
+    expect(lit).toBeLessThan(30);
+    render(label({ text: "ABCDEFGHIJ", overflow: "ellipsis" }, 24, 12));
+    frame = readFrame(sim);
+    // The dots are three 4×8 blocks of "." after as many letters as fit.
+    expect(count(frame, 0xffffff, 22, 0, 40, 30)).toBe(0);
+    expect(count(frame, 0xffffff)).toBe(4 * 32);
+  });
+
+  it("wraps at spaces when the box holds more lines", () => {
+    render(one([{ type: "label", x: 0, y: 0, w: 24, h: 30, font: 0, props: { text: "AB CD", fg_color: "#FFFFFF" } }], { fonts: [FONT] }));
+    const frame = readFrame(sim);
+    const rows = [...Array(30).keys()].filter((y) => count(frame, 0xffffff, 0, y, 24, y + 1) > 0);
+    expect(rows.length).toBe(16);
+    expect(rows[8] - rows[7]).toBeGreaterThan(1);
+  });
+});
+
+describe("images", () => {
+  it("blends image alpha over the background and fits the box", () => {
+    render(one([{ type: "image", x: 0, y: 0, w: 4, h: 2, props: { image: 0, fit: "stretch" } }], {
+      images: [{ w: 2, h: 1, format: 2, pixels: [0xffff0000, 0x00ffffff] }],
+    }));
+    const frame = readFrame(sim);
+    expect(pixel(frame, 0, 0)).toBe(0xff0000);
+    expect(pixel(frame, 1, 1)).toBe(0xff0000);
+    expect(pixel(frame, 2, 0)).toBe(0x102030);
+  });
+
+  it.each([0, 1, 3] as const)("reads format %i", (format) => {
+    render(one([{ type: "image", x: 0, y: 0, w: 2, h: 2, props: { image: 0, fg_color: "#00FF00" } }], {
+      images: [{ w: 2, h: 2, format, pixels: [0xffff0000] }],
+    }));
+    expect(pixel(readFrame(sim), 1, 1)).toBe(format === 3 ? 0x00ff00 : 0xff0000);
+  });
+});
+
+describe("geometry query", () => {
+  function query(contentId: number, groupRef: number): Int32Array {
+    const rec = sim._malloc(104);
+    sim.HEAPU8.fill(0, rec, rec + 104);
+    const words = new Uint32Array(sim.HEAPU8.buffer, rec, 26);
+    words[0] = contentId;
+    words[5] = groupRef;
+    expect(sim._zyr_sim_query_geometry(rec, 0)).toBe(0);
+    const out = new Int32Array(sim.HEAPU8.buffer, rec, 26).slice();
+    sim._free(rec);
+    return out;
+  }
+
+  it("answers the node's box, its clipped visible box and the frame's identity", () => {
+    const spec = one([
+      { type: "container", x: 5, y: 5, w: 20, h: 10, clips: true },
+      { type: "rect", x: 10, y: -2, w: 20, h: 6, parent: 0 },
+      { type: "rect", x: 0, y: 0, w: 5, h: 5, hidden: true },
+    ]);
+    const { sceneContentIds } = writeTestBundle(spec);
+    render(spec);
+    const a = query(sceneContentIds[0], 2);
+    expect(a[13]).toBe(1);
+    expect([...a.subarray(14, 18)]).toEqual([15, 3, 35, 9]);
+    expect([...a.subarray(18, 22)]).toEqual([15, 5, 25, 9]);
+    const seq = sim._zyr_sim_frame_seq();
+    expect(a[24]).toBe(seq);
+    expect(a[25]).toBe(0);
+    expect(a[23]).toBe(0);
+    // Same frame, same identity.
+    const b = query(sceneContentIds[0], 1);
+    expect([b[22], b[23], b[24], b[25]]).toEqual([a[22], a[23], a[24], a[25]]);
+    expect(query(sceneContentIds[0], 3)[13]).toBe(0);
+    expect(query(sceneContentIds[0] ^ 1, 2)[13]).toBe(0);
+  });
+});
+
+describe("input and actions", () => {
+  function events(): number[][] {
+    const rec = sim._malloc(24);
+    const out: number[][] = [];
+    for (let i = 0; i < sim._zyr_sim_event_count(); i++) {
+      if (sim._zyr_sim_event_read(i, rec) === 0) out.push([...new Uint32Array(sim.HEAPU8.buffer, rec, 6)]);
+    }
+    sim._free(rec);
+    return out;
+  }
+  const tap = (x: number, y: number) => {
+    sim._zyr_sim_feed_touch(0, x, y, 1);
+    sim._zyr_sim_feed_touch(0, x, y, 0);
+    sim._zyr_sim_step(16);
+  };
+
+  it("goes to another scene on click and reports the change", () => {
+    render({
+      scenes: [
+        { w: 40, h: 30, bg: 0xff000000, nodes: [{ type: "button", x: 0, y: 0, w: 20, h: 20, events: [{ event: "click", action: "goto", target: "scene", to: 1 }] }] },
+        { w: 20, h: 10, bg: 0xffffffff, nodes: [] },
+      ],
+    });
+    tap(50, 50);
+    expect(sim._zyr_sim_current_scene()).toBe(0);
+    tap(5, 5);
+    expect(sim._zyr_sim_current_scene()).toBe(1);
+    expect(sim._zyr_sim_width()).toBe(20);
+    expect(events()).toEqual([[3, 0, 1, 1, 0, 0]]);
+  });
+
+  it("toggles, hides, shows, sets values and texts, and queues calls", () => {
+    render(one([
+      { type: "toggle", x: 0, y: 0, w: 20, h: 10, bind: 7 },
+      { type: "rect", x: 25, y: 0, w: 10, h: 10, props: { bg_color: "#FFFFFF", radius: 0 } },
+      {
+        type: "button", x: 0, y: 15, w: 20, h: 10,
+        events: [
+          { event: "click", action: "toggle", target: "node", to: 1 },
+          { event: "click", action: "set_value", target: "node", to: 3, arg: 80 },
+          { event: "click", action: "call", target: "callback", to: 2, arg: 9 },
+        ],
+      },
+      { type: "progress", x: 25, y: 20, w: 10, h: 4, props: { value: 10 } },
+    ]));
+    tap(5, 5);
+    expect(events()).toEqual([[2, 7, 1, 0, 0, 0]]);
+    sim._zyr_sim_event_clear();
+    tap(5, 20);
+    expect(count(readFrame(sim), 0xffffff, 25, 0, 35, 10)).toBe(0);
+    expect(events()).toEqual([[1, 2, 9, 0, 0, 0]]);
+    tap(5, 20);
+    expect(count(readFrame(sim), 0xffffff, 25, 0, 35, 10)).toBe(100);
+  });
+
+  it("lets the firmware's setters change bound nodes", () => {
+    render(one([
+      { type: "label", x: 0, y: 0, w: 40, h: 15, bind: 3, font: 0, props: { text: "A", fg_color: "#FFFFFF" } },
+      { type: "rect", x: 0, y: 20, w: 5, h: 5, bind: 4, props: { bg_color: "#FFFFFF", radius: 0 } },
+    ], { fonts: [FONT] }));
+    const text = new TextEncoder().encode("ABC\0");
+    const at = sim._malloc(text.length);
+    sim.HEAPU8.set(text, at);
+    sim._zyr_sim_set_text(3, at);
+    sim._free(at);
+    sim._zyr_sim_set_color(4, 0x00ff00);
+    sim._zyr_sim_step(0);
+    let frame = readFrame(sim);
+    expect(count(frame, 0xffffff, 0, 0, 40, 15)).toBe(3 * 32);
+    expect(count(frame, 0x00ff00)).toBe(25);
+    sim._zyr_sim_set_visible(4, 0);
+    sim._zyr_sim_step(0);
+    frame = readFrame(sim);
+    expect(count(frame, 0x00ff00)).toBe(0);
+  });
+
+  it("drags slider values and skips disabled nodes", () => {
+    render(one([
+      { type: "slider", x: 0, y: 0, w: 40, h: 10, bind: 5, props: { value: 0 } },
+      { type: "button", x: 0, y: 15, w: 20, h: 10, disabled: true, events: [{ event: "click", action: "call", target: "callback", to: 1 }] },
+    ]));
+    sim._zyr_sim_feed_touch(1, 0, 5, 1);
+    sim._zyr_sim_feed_touch(1, 40, 5, 1);
+    sim._zyr_sim_feed_touch(1, 40, 5, 0);
+    tap(5, 20);
+    expect(events().map((e) => e.slice(0, 3))).toEqual([[2, 5, 100]]);
+  });
+});
+
+describe("time", () => {
+  it("gives the same frames at the same simulated times on two instances", async () => {
+    const spec = one([{ type: "spinner", x: 0, y: 0, w: 30, h: 30 }]);
+    const digestsOn = async (instance: SimInstance) => {
+      const { allocation: a, code } = initBundle(instance, writeTestBundle(spec).bytes);
+      expect(code).toBe(0);
+      const out: string[] = [];
+      for (const ms of [0, 16, 234, 750]) {
+        instance._zyr_sim_step(ms);
+        out.push(frameDigest(readFrame(instance)));
+      }
+      instance._zyr_sim_destroy();
+      instance._free(a);
+      return out;
+    };
+    const first = await digestsOn(sim);
+    const second = await digestsOn((await loadRuntime()).sim);
+    expect(second).toEqual(first);
+    expect(new Set(first).size).toBeGreaterThan(1);
+  });
+});
+
+describe("robustness", () => {
+  const good = writeTestBundle(
+    one(
+      [
+        { type: "label", x: 1, y: 1, w: 30, h: 12, font: 0, props: { text: "AB", fg_color: "#FFFFFF" } },
+        { type: "image", x: 0, y: 14, w: 4, h: 4, props: { image: 0 } },
+        { type: "list", x: 10, y: 14, w: 20, h: 10, props: { items: ["A", "B"] } },
+      ],
+      { fonts: [FONT], images: [{ w: 2, h: 2, format: 1, pixels: [0xff00ff00] }] },
+    ),
+  ).bytes;
+
+  /** Rewrites the checksums so that a corruption reaches the structural checks. */
+  function resealed(bytes: Uint8Array): Uint8Array {
+    const out = bytes.slice();
+    if (out.length < 32) return out;
+    const view = new DataView(out.buffer);
+    const count = view.getUint16(16, true);
+    if (32 + 24 * count > out.length) return out;
+    for (let k = 0; k < count; k++) {
+      const at = 32 + 24 * k;
+      const offset = view.getUint32(at + 8, true);
+      const length = view.getUint32(at + 12, true);
+      if (offset + length <= out.length) view.setUint32(at + 16, crc32(out.subarray(offset, offset + length)), true);
+    }
+    view.setUint32(20, crc32(out.subarray(32)), true);
+    return out;
+  }
+
+  it("refuses truncated bundles with -1 and then renders a good one", () => {
+    for (let length = 0; length < good.length; length += 7) {
+      const cut = good.slice(0, length);
+      if (length >= 16) new DataView(cut.buffer).setUint32(12, length, true);
+      expect(render(resealed(cut))).toBe(-1);
+    }
+    expect(render(good)).toBe(0);
+    expect(rt.lines.some((line) => line.includes("bundle refused"))).toBe(true);
+  });
+
+  it("never traps on corrupted bytes, checksummed or resealed", () => {
+    let refused = 0;
+    for (let at = 0; at < good.length; at++) {
+      const flipped = good.slice();
+      flipped[at] ^= 1 << (at % 8);
+      for (const bytes of [flipped, resealed(flipped)]) {
+        const code = render(bytes);
+        if (code === 0) {
+          // A corruption the checks accept (a flag, a colour, a coordinate) must still draw and take input.
+          sim._zyr_sim_feed_touch(0, 5, 5, 1);
+          sim._zyr_sim_feed_touch(0, 5, 5, 0);
+          expect(sim._zyr_sim_step(16)).toBe(0);
+        } else {
+          expect(code).toBe(-1);
+          refused++;
+        }
+      }
+    }
+    // Every flip inside the checksummed part is caught before the structure is read.
+    expect(refused).toBeGreaterThan(good.length);
+    expect(render(good)).toBe(0);
+    expect(pixel(readFrame(sim), 4, 5)).toBe(0xffffff);
+  });
+
+  it("answers 0 for allocations it cannot serve", () => {
+    expect(sim._malloc(0)).toBe(0);
+    expect(sim._malloc(-5)).toBe(0);
+    expect(sim._malloc(0x7fffffff)).toBe(0);
+    expect(render(good)).toBe(0);
+  });
+
+  it("keeps memory flat over hundreds of loads on one instance", () => {
+    for (let k = 0; k < 20; k++) render(good);
+    const before = sim.HEAPU8.buffer.byteLength;
+    for (let k = 0; k < 500; k++) render(good);
+    expect(sim.HEAPU8.buffer.byteLength).toBe(before);
+  });
+});
