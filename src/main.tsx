@@ -5,7 +5,7 @@ import { createRoot } from "react-dom/client";
 import "./store/themeStore";
 import { AppFrame } from "./editor/AppFrame";
 import { connectBridge } from "./shared/connection";
-import { installDialogOperations } from "./shared/filePicker";
+import { installDialogOperations } from "./shared/filePickerStore";
 import { installMediaToolsOperations } from "./editor/mediaTools/mediaToolsBridge";
 
 window.appBridge = appBridge;

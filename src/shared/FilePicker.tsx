@@ -16,7 +16,7 @@ import {
   type DirectoryEntry,
   type DirectoryListing,
   type PickerRequest,
-} from "./filePicker";
+} from "./filePickerStore";
 import "./dialogs.css";
 import "./shell.css";
 

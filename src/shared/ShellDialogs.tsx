@@ -3,7 +3,7 @@ import * as Dialog from "@radix-ui/react-dialog";
 import { useEffect, useState } from "react";
 import { SHELL_OPERATIONS } from "../utils/bridgeProtocol";
 import { hostCall } from "./appBridge";
-import { openShellDialog, useShellDialogStore } from "./shellDialogs";
+import { openShellDialog, useShellDialogStore } from "./shellDialogStore";
 import "./dialogs.css";
 
 function Panel({ title, children }: { title: string; children: React.ReactNode }) {

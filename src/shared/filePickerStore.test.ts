@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { baseName, matchesFilters, parentOf, pickPath, readFilters, settlePicker, useFilePickerStore } from "./filePicker";
+import { baseName, matchesFilters, parentOf, pickPath, readFilters, settlePicker, useFilePickerStore } from "./filePickerStore";
 
 describe("file picker helpers", () => {
   it.each([

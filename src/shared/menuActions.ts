@@ -2,7 +2,7 @@
 import { SHELL_OPERATIONS, type ExternalLink, type MenuCommand, type MenuRole } from "../utils/bridgeProtocol";
 import { hostCall } from "./appBridge";
 import { notify, notifyError } from "./dialogs";
-import { openShellDialog } from "./shellDialogs";
+import { openShellDialog } from "./shellDialogStore";
 
 /** Emits a menu command the way the native menu would: the host pushes it to the page. */
 export function runMenuCommand(command: MenuCommand): void {
