@@ -213,7 +213,8 @@ export function build(options: BuildOptions): BuildResult {
     (scene as ResolvedScene & { packKeys?: Set<string> }).packKeys = used;
   }
   if (options.checkOnly || diagnostics.hasErrors) {
-    if (!diagnostics.hasErrors) checkImages(scenes, options, diagnostics, true);
+    // Asset problems are reported even beside other errors, so one run shows them all.
+    checkImages(scenes, options, diagnostics, true);
     return { diagnostics, scenes };
   }
   const packList = [...packs.values()].filter((p) => p.font);
