@@ -41,3 +41,11 @@ declare module "omggif" {
     decodeAndBlitFrameRGBA(index: number, pixels: Uint8Array): void;
   }
 }
+
+declare module "omggif" {
+  export class GifWriter {
+    constructor(buffer: Uint8Array, width: number, height: number, options?: { palette?: number[]; loop?: number });
+    addFrame(x: number, y: number, w: number, h: number, indexed: number[], options?: { delay?: number }): void;
+    end(): number;
+  }
+}
