@@ -6,8 +6,9 @@ import { createHash } from "node:crypto";
 import path from "node:path";
 import type { ExportSettings, ProjectRecord } from "../src/models/project";
 import { defineKey, hasOwn, isRecord } from "../src/utils/json";
-import { atomicWrite, isInside } from "./documentService";
-import { errorCode, isNotFound, nodeFileSystem, type FileSystem } from "./fileSystem";
+import { atomicWrite } from "./documentService";
+import { errorCode, isNotFound, nodeFileSystem, readTextIfExists, type FileSystem } from "./fileSystem";
+import { projectWriteTarget } from "./projectPaths";
 import { assertProjectToolchain, type ToolchainSelection } from "./toolchainRequirement";
 
 /** The folder of the editor's preview contexts, inside the project's editor folder. */
@@ -65,40 +66,18 @@ function outsideMessage(file: string): string {
   return `构建上下文只能写在工程内，不能经符号链接写到工程外：${file}`;
 }
 
-async function nearestRealPath(fs: FileSystem, folder: string): Promise<string> {
-  for (let current = folder; ; current = path.dirname(current)) {
-    try {
-      return await fs.realpath(current);
-    } catch (error) {
-      if (!missing(error) || path.dirname(current) === current) throw error;
-    }
-  }
-}
-
 /**
  * Writes `text` to `file` with mode 0600 unless it already holds it, creating
- * the folder as a private one. Neither the folder nor the file may lead out
- * of the project through a symbolic link.
+ * missing folders as private ones. Neither the folder nor the file may lead
+ * out of the project through a symbolic link; the check comes before
+ * anything is created, so a linked editor folder gets no folders made
+ * outside the project either.
  */
 async function writeInsideProject(fs: FileSystem, root: string, file: string, text: string): Promise<void> {
-  const realRoot = await fs.realpath(root);
-  const folder = path.dirname(file);
-  // Checked before creating anything, so that a linked editor folder does not
-  // get folders made outside the project either.
-  if (!isInside(realRoot, await nearestRealPath(fs, folder))) throw new Error(outsideMessage(file));
-  await fs.mkdir(folder, { recursive: true, mode: 0o700 });
-  if (!isInside(realRoot, await fs.realpath(folder))) throw new Error(outsideMessage(file));
-
-  let existing: string | undefined;
-  try {
-    const link = await fs.lstat(file);
-    if (link.isSymbolicLink() && !isInside(realRoot, await fs.realpath(file))) throw new Error(outsideMessage(file));
-    existing = await fs.readFile(file, "utf8");
-  } catch (error) {
-    if (!missing(error)) throw error;
-  }
-  if (existing === text) return;
-  await atomicWrite(file, text, 0o600, false, fs);
+  const target = await projectWriteTarget(root, file, fs, outsideMessage);
+  await fs.mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
+  if ((await readTextIfExists(fs, target)) === text) return;
+  await atomicWrite(target, text, 0o600, false, fs);
 }
 
 function positiveCount(value: unknown): number | undefined {

@@ -38,10 +38,16 @@ export async function realRoot(root: string, fs: FileSystem = nodeFileSystem): P
  * The real path to write for `file` (absolute, or relative to `root`), or a
  * failure when it lies outside the project. A link inside the project that
  * points to another file inside it is fine; a dangling link is refused.
+ * `outside` words the refusal for writers of files other than sources.
  */
-export async function projectWriteTarget(root: string, file: string, fs: FileSystem = nodeFileSystem): Promise<string> {
+export async function projectWriteTarget(
+  root: string,
+  file: string,
+  fs: FileSystem = nodeFileSystem,
+  outside: (file: string) => string = outsideProjectMessage,
+): Promise<string> {
   const absolute = path.resolve(root, file);
   const [rootPath, target] = await Promise.all([realRoot(root, fs), realTarget(absolute, fs)]);
-  if (target === rootPath || !isInside(rootPath, target)) throw new Error(outsideProjectMessage(absolute));
+  if (target === rootPath || !isInside(rootPath, target)) throw new Error(outside(absolute));
   return target;
 }
