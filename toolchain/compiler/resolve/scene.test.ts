@@ -1,0 +1,92 @@
+import { describe, expect, it } from "vitest";
+import { geometryDescriptors } from "../bundle/geometry";
+import type { Diagnostic } from "../diagnostics";
+import { layoutScene } from "../layout/layout";
+import { readSourceText } from "../source/sceneFile";
+import { resolveScene } from "./scene";
+
+function resolve(scene: unknown) {
+  const read = readSourceText("/p/scenes/main.json", JSON.stringify(scene));
+  if (!read.ok) throw new Error(read.diagnostic.message);
+  const diagnostics: Diagnostic[] = [];
+  const resolved = resolveScene(read.doc, 0, { sceneCount: 2, sharedComponents: new Map(), report: (d) => diagnostics.push(d) })!;
+  layoutScene(resolved);
+  return { resolved, diagnostics };
+}
+
+describe("property origins", () => {
+  it("tells own, style, theme, parameter, layout and default values apart", () => {
+    const { resolved, diagnostics } = resolve({
+      styles: { card: { radius: 9, bg_color: { theme: "accent" } } },
+      themes: { accent: "#102030" },
+      components: { chip: { params: [{ name: "label", default: "x" }], objects: [{ type: "label", text: "$label", w: 20, h: 10 }] } },
+      objects: [
+        { type: "panel", w: 100, h: 50, layout: "column" },
+        { type: "rect", parent: 0, style: "card", w: 10, h: 10, border_width: 2 },
+        { use: "chip", label: "hi" },
+      ],
+    });
+    expect(diagnostics).toEqual([]);
+    const rect = resolved.nodes[1];
+    expect(Object.fromEntries(["border_width", "radius", "bg_color", "x", "opacity"].map((k) => [k, rect.origins.get(k as never)]))).toEqual({
+      border_width: "own", radius: "style", bg_color: "theme", x: "layout", opacity: "default",
+    });
+    expect(rect.props.get("bg_color")).toBe("#102030");
+    expect(resolved.nodes[2].origins.get("text")).toBe("parameter");
+    expect(resolved.nodes[2].props.get("text")).toBe("hi");
+  });
+});
+
+describe("geometry descriptors", () => {
+  it("gives absolute boxes, paint order and the ancestors whose visibility can change", () => {
+    const { resolved } = resolve({
+      objects: [
+        { type: "panel", name: "menu", x: 10, y: 20, w: 100, h: 100 },
+        { type: "label", parent: 0, x: 5, y: 6, w: { default: 30, min: 10, max: 90 }, h: 12, bind: "caption" },
+        { type: "button", w: 10, h: 10, events: [{ action: "toggle", target_name: "menu" }] },
+      ],
+    });
+    const [panel, label, button] = geometryDescriptors(resolved, 0x1234, (name) => (name === "caption" ? 7 : 0));
+    expect(panel).toMatchObject({ source_index: 0, z: 0, visibility: { x1: 10, y1: 20, x2: 110, y2: 120, group_ref: 1, visible_slots: [] } });
+    expect(label).toMatchObject({
+      source_index: 1,
+      z: 1,
+      visibility: { scene_content_id: 0x1234, x1: 15, y1: 26, x2: 45, y2: 38, visible_slots: [1], width_slot_ref: 7, width_min: 10, width_max: 90, height_slot_ref: 0 },
+    });
+    expect(button.visibility.visible_slots).toEqual([]);
+  });
+
+  it("gives component members the instance's index and leaves template copies out", () => {
+    const { resolved } = resolve({
+      components: { pair: { objects: [{ type: "panel", w: 40, h: 20 }, { type: "rect", parent: 0, w: 5, h: 5 }] } },
+      objects: [
+        { type: "grid", w: 90, h: 90, cell_template: "t", item_count: 2 },
+        { type: "panel", template: "t", w: 10, h: 10 },
+        { use: "pair", x: 3, y: 4 },
+      ],
+    });
+    const descriptors = geometryDescriptors(resolved, 1);
+    expect(descriptors.map((d) => d.source_index)).toEqual([0, 2, 2]);
+    expect(descriptors[2].visibility).toMatchObject({ x1: 3, y1: 4, x2: 8, y2: 9 });
+  });
+});
+
+describe("events", () => {
+  it("attaches scene actions to their source object and resolves bind targets", () => {
+    const { resolved, diagnostics } = resolve({
+      objects: [
+        { type: "button", name: "go", w: 10, h: 10 },
+        { type: "label", bind: "status", text: "" },
+      ],
+      actions: [
+        { src_name: "go", action: "set_text", target: "status", param: "on" },
+        { src_idx: 0, event: "long", action: "goto", scene: 1 },
+      ],
+    });
+    expect(diagnostics).toEqual([]);
+    expect(resolved.nodes[0].events.map((e) => [e.event, e.targetKind, e.target, e.param, e.sourceNode])).toEqual([
+      [0, 2, "status", "on", 0],
+      [3, 3, 1, "", 0],
+    ]);
+  });
+});
