@@ -227,7 +227,7 @@ describe("sourceBuildContext", () => {
     await withSnapshot();
     const output = path.join(root, ".zyr-editor", "output");
     await expect(sourceBuildContext(root, settings({ symbol: "../../escape" }), ["ui/a.json"], null, output)).rejects.toThrow(
-      "Bundle 符号名必须是 C 标识符",
+      "Symbol 必须是有效的 C 标识符",
     );
     expect(existsSync(path.join(root, ".zyr-editor"))).toBe(false);
   });

@@ -4,7 +4,7 @@
 
 import { createHash } from "node:crypto";
 import path from "node:path";
-import type { ExportSettings, ProjectRecord } from "../src/models/project";
+import { BAD_SYMBOL, BUNDLE_SYMBOL, type ExportSettings, type ProjectRecord } from "../src/models/project";
 import { defineKey, hasOwn, isRecord } from "../src/utils/json";
 import { atomicWrite } from "./documentService";
 import { errorCode, isNotFound, nodeFileSystem, readTextIfExists, type FileSystem } from "./fileSystem";
@@ -13,8 +13,6 @@ import { assertProjectToolchain, type ToolchainSelection } from "./toolchainRequ
 
 /** The folder of the editor's preview contexts, inside the project's editor folder. */
 export const PREVIEW_CONTEXTS_DIR = path.join(".zyr-editor", "preview-contexts");
-
-const SYMBOL = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
 // Project limits are named for the command line; a build context names two of them differently.
 const LIMIT_NAMES: Readonly<Record<string, string>> = { max_scenes: "scene_count", max_lists: "list_count" };
@@ -130,7 +128,7 @@ export async function sourceBuildContext(
   const compile = outputDir !== undefined;
   const symbol = compile ? config.symbol || "bundle" : "preview";
   // The symbol becomes part of file names; only a C identifier may.
-  if (!SYMBOL.test(symbol)) throw new Error(`Bundle 符号名必须是 C 标识符（字母、数字、下划线，不以数字开头）：${symbol}`);
+  if (!BUNDLE_SYMBOL.test(symbol)) throw new Error(BAD_SYMBOL);
   const folder = compile ? path.resolve(root, outputDir) : path.resolve(root, PREVIEW_CONTEXTS_DIR);
 
   const limits: Record<string, unknown> = isRecord(snapshot.project_limits) ? { ...snapshot.project_limits } : {};

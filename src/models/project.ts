@@ -129,6 +129,10 @@ export const DEFAULT_EXPORT: Readonly<ExportSettings> = Object.freeze({
   deployable: true,
 });
 
+/** A bundle symbol becomes part of C names and of file names, so it must be a C identifier. */
+export const BUNDLE_SYMBOL = /^[A-Za-z_][A-Za-z0-9_]*$/;
+export const BAD_SYMBOL = "Symbol 必须是有效的 C 标识符";
+
 /** `pending_scene_order` of the metadata: a scene order written to CMake and not yet built. */
 export interface PendingSceneOrder {
   /** The build context the order was made for. */
