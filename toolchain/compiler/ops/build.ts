@@ -93,7 +93,7 @@ function codePointsOf(value: unknown, out: Set<number>) {
   } else if (Array.isArray(value)) for (const v of value) codePointsOf(v, out);
 }
 
-function readComponents(dir: string, diagnostics: DiagnosticList): Map<string, ComponentSource> {
+export function readComponents(dir: string, diagnostics: DiagnosticList): Map<string, ComponentSource> {
   const out = new Map<string, ComponentSource>();
   let names: string[];
   try {
