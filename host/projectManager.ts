@@ -51,7 +51,7 @@ import {
   type ProjectRoot,
 } from "./projectDiscovery";
 import { projectWriteTarget, realTarget } from "./projectPaths";
-import { projectToolchainError, projectToolchainRequirement, type ToolchainSelection } from "./toolchainRequirement";
+import { buildChoice, projectToolchainError, projectToolchainRequirement, type ToolchainSelection } from "./toolchainRequirement";
 
 export {
   countScenes,
@@ -184,11 +184,9 @@ export class ProjectManager {
     const meta: JsonRecord = isRecord(metadata) ? metadata : {};
     const daltName = await daltProjectName(root, fs);
     const workspace = await readOptional(path.join(root, WORKSPACE_FILE), fs);
-    const workspaceBuildDir = text(ownValue(workspace, "buildDir"));
-    const workspaceContext = text(ownValue(workspace, "context"));
     const markerText = await readTextIfExists(fs, path.join(root, ".zyrc_version"));
 
-    const buildDir = options.buildDir ?? workspaceBuildDir ?? "build";
+    const { buildDir, context: contextSelection } = buildChoice(options, workspace);
     const absoluteBuildDir = path.resolve(root, buildDir);
 
     const requirement = await projectToolchainRequirement(root, options, fs);
@@ -215,10 +213,6 @@ export class ProjectManager {
       contextError = errorText(error);
     }
 
-    let contextSelection: string | undefined;
-    if (options.context !== undefined) contextSelection = options.context;
-    else if (options.buildDir !== undefined && options.buildDir !== workspaceBuildDir) contextSelection = undefined;
-    else contextSelection = workspaceContext;
     if (contextSelection === "") contextError = undefined;
     let context: string | undefined;
     if (contextSelection) context = contextSelection;

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { nodeFileSystem, type FileSystem } from "./fileSystem";
-import { assertProjectToolchain, projectToolchainError, projectToolchainRequirement } from "./toolchainRequirement";
+import { assertProjectToolchain, buildChoice, projectToolchainError, projectToolchainRequirement } from "./toolchainRequirement";
 
 let root: string;
 beforeEach(async () => {
@@ -30,6 +30,23 @@ async function indexContexts(buildDir: string, versions: string[]) {
   return files;
 }
 const DALT_CMAKE = "cmake_minimum_required(VERSION 3.16)\ninclude($ENV{DALT_PATH}/tools/cmake/project.cmake)\nproject(demo)\n";
+
+describe("buildChoice", () => {
+  const workspace = { buildDir: "build-a", context: "build-a/ctx.json" };
+  it.each<[string, { buildDir?: string; context?: string }, unknown, { buildDir: string; context?: string }]>([
+    ["nothing anywhere", {}, undefined, { buildDir: "build" }],
+    ["the workspace's choice", {}, workspace, workspace],
+    ["a selected context over the workspace's", { context: "x.json" }, workspace, { buildDir: "build-a", context: "x.json" }],
+    ["an explicit manual preview", { context: "" }, workspace, { buildDir: "build-a", context: "" }],
+    ["the workspace's own build folder again", { buildDir: "build-a" }, workspace, workspace],
+    ["another build folder, which drops the old context", { buildDir: "build-b" }, workspace, { buildDir: "build-b" }],
+    ["another build folder with its own context", { buildDir: "build-b", context: "y.json" }, workspace, { buildDir: "build-b", context: "y.json" }],
+    ["workspace values that are not text", {}, { buildDir: 3, context: null }, { buildDir: "build" }],
+    ["a workspace that is a list", {}, ["build-a"], { buildDir: "build" }],
+  ])("%s", (_name, selection, value, expected) => {
+    expect(buildChoice(selection, value)).toEqual(expected);
+  });
+});
 
 describe("projectToolchainRequirement", () => {
   it("has no requirement when no place gives one", async () => {

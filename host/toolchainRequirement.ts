@@ -3,19 +3,12 @@
 // Nothing is cached: every call reads the marker and the build contexts again.
 
 import path from "node:path";
-import { DEFAULT_TOOLCHAIN } from "../src/models/toolchain";
-import { isRecord } from "../src/utils/json";
+import { DEFAULT_TOOLCHAIN, type ToolchainRequirement } from "../src/models/toolchain";
+import { isRecord, ownValue } from "../src/utils/json";
 import { errorCode, isNotFound, nodeFileSystem, readTextIfExists, type FileSystem } from "./fileSystem";
 import { byCodeUnits, isDaltApplicationCmake, readOptional } from "./projectDiscovery";
 
-export interface ToolchainRequirement {
-  /** The required compiler version, trimmed; versions of several build contexts sorted and joined with "、". */
-  zyrc: string;
-  /** Where it was read, as shown to the user. */
-  source: string;
-  /** The one file it was read from; absent when several build contexts were read. */
-  input?: string;
-}
+export type { ToolchainRequirement };
 
 /** The build choice that decides which build contexts are read; a project record serves as one. */
 export interface ToolchainSelection {
@@ -26,8 +19,24 @@ export interface ToolchainSelection {
 const RUNTIME_COMPONENT = /vask[-_]zyr/i;
 
 function workspaceField(workspace: unknown, key: "buildDir" | "context"): string | undefined {
-  const value = isRecord(workspace) ? workspace[key] : undefined;
+  const value = ownValue(workspace, key);
   return typeof value === "string" ? value : undefined;
+}
+
+/**
+ * The build folder and the chosen build context of a selection over the
+ * user's `workspace.json` (its parsed value): the selection's own values
+ * first; a selection that names another build folder drops the workspace's
+ * context, since that context belongs to the old folder. The chosen context
+ * is absent when nothing was chosen and "" for an explicit manual preview.
+ */
+export function buildChoice(selection: ToolchainSelection, workspace: unknown): { buildDir: string; context?: string } {
+  const workspaceBuildDir = workspaceField(workspace, "buildDir");
+  const buildDir = selection.buildDir ?? workspaceBuildDir ?? "build";
+  const context =
+    selection.context ??
+    (selection.buildDir !== undefined && selection.buildDir !== workspaceBuildDir ? undefined : workspaceField(workspace, "context"));
+  return context === undefined ? { buildDir } : { buildDir, context };
 }
 
 async function readContextPaths(fs: FileSystem, root: string, buildDir: string): Promise<string[]> {
@@ -97,11 +106,7 @@ export async function projectToolchainRequirement(
   if (marker !== undefined) return { zyrc: marker.trim(), source: "工程 .zyrc_version", input: markerFile };
 
   const workspace = await readOptional(path.join(absoluteRoot, ".zyr-editor", "workspace.json"), fs);
-  const workspaceBuildDir = workspaceField(workspace, "buildDir");
-  const buildDir = selection.buildDir ?? workspaceBuildDir ?? "build";
-  const chosen =
-    selection.context ??
-    (selection.buildDir !== undefined && selection.buildDir !== workspaceBuildDir ? undefined : workspaceField(workspace, "context"));
+  const { buildDir, context: chosen } = buildChoice(selection, workspace);
   const contextPaths = chosen ? [path.resolve(absoluteRoot, chosen)] : await readContextPaths(fs, absoluteRoot, buildDir);
   const versions = new Set<string>();
   let read = 0;

@@ -3,7 +3,7 @@
 // copies and never edits it in place.
 
 import type { ComponentDefinition } from "./scene";
-import type { ToolchainPin } from "./toolchain";
+import type { ToolchainPin, ToolchainRequirement } from "./toolchain";
 
 /** One entry of a project's `screens`. */
 export interface ScreenEntry {
@@ -58,14 +58,6 @@ export interface ExportSettings {
   project_limits?: ProjectLimits;
 }
 
-// The requirement shape as the record carries it; the requirement reader owns
-// the full definition.
-interface RecordToolchainRequirement {
-  zyrc: string;
-  source: string;
-  input?: string;
-}
-
 /** Size of new screens. */
 export interface CanvasSize {
   width: number;
@@ -84,7 +76,7 @@ export interface NewSceneDefaults {
 export interface ProjectRecord {
   toolchain: ToolchainPin;
   toolchainConstraint?: string;
-  toolchainRequirement?: RecordToolchainRequirement;
+  toolchainRequirement?: ToolchainRequirement;
   /** Set when the project requires another compiler version; makes it read-only. */
   toolchainError?: string;
   toolchainNotice?: string;

@@ -50,6 +50,16 @@ export function toolchainRuntimeUrl(fingerprint: string, file: "zyr_sim.js" | "z
   return `${TOOLCHAIN_ROUTE}${fingerprint}/${file}`;
 }
 
+/** The compiler version a project asks for, and where it was read. */
+export interface ToolchainRequirement {
+  /** The required compiler version, trimmed; versions of several build contexts sorted and joined with "、". */
+  zyrc: string;
+  /** Where it was read, as shown to the user. */
+  source: string;
+  /** The one file it was read from; absent when several build contexts were read. */
+  input?: string;
+}
+
 /** A resolved and checked toolchain, as the host hands it to the page and to every compiler session. */
 export interface ToolchainInfo {
   compilerFeatures: Record<string, number>;
