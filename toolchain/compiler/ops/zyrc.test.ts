@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
+import { WIDGET_TYPES } from "../model/widgets";
 import { readBundle } from "../../testing/bundleReader";
 import { compileArgs, project, REPO, STARTER_SCENE, tempDir, writeProject, zyrc, zyrcPath } from "../../testing/zyrc";
 
@@ -57,6 +58,33 @@ describe("compile of the starter scene", () => {
     const root = project({ main: STARTER_SCENE });
     const run = diagnose(root, [scenePath(root)]);
     expect([run.status, run.json]).toEqual([0, []]);
+  });
+});
+
+describe("every widget type", () => {
+  it("compiles one object of each family into a valid bundle with its text in font packs", () => {
+    const required: Record<string, Record<string, unknown>> = {
+      image: { name: "photo", image: "../assets/p.png" },
+      grid: { cell_template: "cell" },
+      carousel: { icons: ["../assets/p.png", "../assets/p.png", "../assets/p.png"] },
+      flip_card: { front: "../assets/p.png", back: "../assets/p.png" },
+      glass: { backdrop: "photo" },
+      msgbox: { hidden: false },
+    };
+    const objects: Record<string, unknown>[] = WIDGET_TYPES.map((type, i) => ({ type, x: (i % 6) * 80, y: Math.floor(i / 6) * 50, w: 70, h: 40, ...required[type] }));
+    objects.push({ type: "panel", template: "cell", w: 20, h: 20 });
+    const root = project(
+      { main: { screen: "main", w: 480, h: 320, font: "../assets/fonts/DejaVuSans.ttf", objects } },
+      { "assets/p.png": fs.readFileSync(path.join(REPO, "../shared/testdata/pngsuite/png/basn2c08.png")) },
+    );
+    const run = zyrc(compileArgs(root, ["main"]), root);
+    expect(run.status, run.stdout).toBe(0);
+    expect((run.json as { severity: string }[]).filter((d) => d.severity !== "warning")).toEqual([]);
+    const bundle = readBundle(fs.readFileSync(path.join(root, "out/ui.zyrb")));
+    const types = new Set(bundle.scenes[0].nodes.map((n) => n.type));
+    expect([...WIDGET_TYPES].filter((t) => !types.has(t))).toEqual([]);
+    const glyphs = new Set(bundle.fonts.flatMap((f) => f.glyphs.map((g) => String.fromCodePoint(g.codePoint))));
+    for (const ch of "Tab 1Option 1Item 1Button") expect(glyphs.has(ch), ch).toBe(true);
   });
 });
 
@@ -135,6 +163,8 @@ describe("diagnostics of broken scenes", () => {
     { name: "bind", scene: { objects: [{ type: "label", bind: "t" }, { type: "label", bind: "t" }] }, code: "ZYRC-RS-BIND-DUPLICATE", objectIndex: 1, property: "bind" },
     { name: "back", scene: { objects: [{ type: "button", events: [{ action: "back" }] }] }, code: "ZYRC-RS-ACTION-UNSUPPORTED", objectIndex: 0 },
     { name: "missing glyphs", scene: { objects: [{ type: "label", text: "中文 ok" }] }, code: "ZYRC-RS-FONT-MISSING", objectIndex: 0, property: "text", severity: "warning" },
+    { name: "backdrop", scene: { objects: [{ type: "glass", backdrop: "nothing" }] }, code: "ZYRC-RS-TARGET-MISSING", objectIndex: 0, property: "backdrop" },
+    { name: "icons", scene: { objects: [{ type: "carousel", icons: [] }] }, code: "ZYRC-RS-RANGE", objectIndex: 0, property: "icons" },
     { name: "missing image", scene: { objects: [{ type: "image", image: "none.png" }] }, code: "ZYRC-RS-ASSET-MISSING", objectIndex: 0, property: "image" },
   ];
 

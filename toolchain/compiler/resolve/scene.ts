@@ -587,6 +587,21 @@ export function resolveScene(doc: SourceDocument, index: number, options: Resolv
     node.bind = { name: bind, target };
     if (BIND_TARGETS[target] === "visible") dynamicVisibility.add(id);
   }
+  // Widgets that need another object or enough entries to draw at all.
+  for (const [k, id] of nodeOfItem) {
+    const node = nodes[id];
+    const item = items[k];
+    const where = (key: string): Where => ({ path: childPath(item.path, key), objectIndex: item.sourceIndex, property: key });
+    if (node.type === "glass") {
+      const backdrop = nodeByName(node.props.get("backdrop") as string, item);
+      if (backdrop === undefined || nodes[backdrop].type !== "image" || nodes[backdrop].parent !== node.parent) {
+        report("error", "ZYRC-RS-TARGET-MISSING", `backdrop 应为同级图片对象的名称：${JSON.stringify(node.props.get("backdrop"))}`, where("backdrop"), item.doc);
+      }
+    }
+    if (node.type === "carousel" && Array.isArray(node.props.get("icons")) && (node.props.get("icons") as unknown[]).length < 3) {
+      report("error", "ZYRC-RS-RANGE", "carousel 至少需要 3 个图标", where("icons"), item.doc);
+    }
+  }
   const timelineNames = Object.keys(timelinesSource);
 
   const readEvents = (list: JsonValue, listPath: string, item: Item | undefined, defaultSource: number | undefined) => {
