@@ -49,7 +49,7 @@ describe("start and bridge", () => {
     await expect.poll(() => page.getByRole("menuitem").allTextContents()).toEqual(["文件", "编辑", "视图", "工程", "帮助"]);
 
     const failure = await page.evaluate(() => window.appBridge.project.open("/nowhere").catch((error: Error) => error.message));
-    expect(failure).toBe("Bridge call 'project.open' failed: Error: 后台尚未提供操作 'project.open'");
+    expect(failure).toBe("Error invoking remote operation 'project.open': Error: 后台尚未提供操作 'project.open'");
 
     await page.reload();
     expect(await bridgeState(page)).toBe("ready");

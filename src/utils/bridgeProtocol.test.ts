@@ -77,13 +77,13 @@ describe("frames", () => {
 
 describe("error prefix", () => {
   it("names the operation in single quotes, then a colon, a blank and Error: ", () => {
-    expect(remoteErrorText("project.open", "不是工程目录")).toBe("Bridge call 'project.open' failed: Error: 不是工程目录");
+    expect(remoteErrorText("project.open", "不是工程目录")).toBe("Error invoking remote operation 'project.open': Error: 不是工程目录");
   });
 
   it.each([
     [remoteErrorText("zyrc.schema", "工具链已切换"), "工具链已切换"],
     [remoteErrorText("collaboration.command", "Error: 当前文档已不可编辑"), "Error: 当前文档已不可编辑"],
-    ["Bridge call 'a.b' failed: no error word", "no error word"],
+    ["Error invoking remote operation 'a.b': no error word", "no error word"],
     ["plain text", "plain text"],
   ])("strips the prefix from %j", (text, stripped) => {
     expect(stripRemoteErrorPrefix(text)).toBe(stripped);

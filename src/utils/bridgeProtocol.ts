@@ -315,14 +315,15 @@ export function peekRequestId(head: string): number | null {
 
 // ---- Errors -------------------------------------------------------------------------------
 
-const REMOTE_ERROR_PATTERN = /^Bridge call '[^']*' failed: (?:Error: )?/;
+const REMOTE_ERROR_WORDING = "Error invoking remote operation";
+const REMOTE_ERROR_PATTERN = new RegExp(`^${REMOTE_ERROR_WORDING} '[^']*': (?:Error: )?`);
 
 /**
  * The message of a rejected request as the page receives it: the fixed transport wording that
  * names the operation, then "Error: " and the back end's message.
  */
 export function remoteErrorText(operation: string, message: string): string {
-  return `Bridge call '${operation}' failed: Error: ${message}`;
+  return `${REMOTE_ERROR_WORDING} '${operation}': Error: ${message}`;
 }
 
 /** Removes the transport prefix (and the "Error: " that follows it) from a message. */
