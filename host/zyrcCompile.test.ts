@@ -4,8 +4,8 @@ import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { CompileResult } from "../src/models/compileResult";
 import type { ProjectRecord } from "../src/models/project";
+import { BAD_SYMBOL } from "../src/models/project";
 import {
-  BAD_SYMBOL,
   BUILD_FAILED,
   compileOutputDir,
   CompilerRunError,

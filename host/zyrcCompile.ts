@@ -16,7 +16,7 @@ import {
   processDiagnostics,
   type Diagnostic,
 } from "../src/models/diagnostics";
-import type { ExportSettings, ProjectRecord, ScreenEntry } from "../src/models/project";
+import { BAD_SYMBOL, BUNDLE_SYMBOL, type ExportSettings, type ProjectRecord, type ScreenEntry } from "../src/models/project";
 import type { ToolchainInfo } from "../src/models/toolchain";
 import { isRecord } from "../src/utils/json";
 import { checkContext, sourceBuildContext } from "./buildContext";
@@ -32,7 +32,6 @@ export const MAX_RUN_OUTPUT_BYTES = 8 * 1024 * 1024;
 
 export const MANUAL_LIST_STALE = "手动导出集合包含已不存在的场景，请重新选择";
 export const NO_SCENES = "工程中没有场景文件";
-export const BAD_SYMBOL = "Symbol 必须是有效的 C 标识符";
 export const BUILD_FAILED = "Bundle 编译失败";
 export const COMPILE_FAILED = "编译失败";
 
@@ -40,7 +39,6 @@ export const COMPILE_FAILED = "编译失败";
 export const EDITOR_DIR = ".zyr-editor";
 export const LAST_COMPILE_FILE = "last-compile.json";
 
-const SYMBOL = /^[A-Za-z_][A-Za-z0-9_]*$/;
 const DEFAULT_FONT_PACKS = 8;
 const DEFAULT_SYMBOL = "bundle";
 
@@ -318,7 +316,7 @@ export class ZyrcCompile {
         throw new Error(MANUAL_LIST_STALE);
       }
       if (scenePaths.length === 0) throw new Error(NO_SCENES);
-      if (!SYMBOL.test(symbol)) throw new Error(BAD_SYMBOL);
+      if (!BUNDLE_SYMBOL.test(symbol)) throw new Error(BAD_SYMBOL);
       await this.makeOutputDir(root, outputDir);
 
       const buildContext = context
