@@ -50,8 +50,7 @@ export function makeDiagnostic(
   file: string | undefined,
   where: Where & { range?: Range; screen?: string } = {},
 ): Diagnostic {
-  const d: Diagnostic = { severity, code, message, source: "zyrc" };
-  const ordered: Diagnostic = { severity, code, message, ...(file !== undefined ? { file } : {}), ...(where.screen ? { screen: where.screen } : {}), source: d.source };
+  const ordered: Diagnostic = { severity, code, message, ...(file !== undefined ? { file } : {}), ...(where.screen ? { screen: where.screen } : {}), source: "zyrc" };
   if (where.objectIndex !== undefined) ordered.objectIndex = where.objectIndex;
   if (where.property !== undefined) ordered.property = where.property;
   if (where.path !== undefined) ordered.path = where.path;

@@ -215,6 +215,33 @@ describe("diagnostics of broken scenes", () => {
   });
 });
 
+describe("documents that are JSON but no scene", () => {
+  it("answer diagnostics, never an internal failure", () => {
+    const suite = path.join(REPO, "../shared/testdata/json-test-suite/test_parsing");
+    const root = tempDir();
+    const odd = [
+      { objects: [{ type: "label", events: "$x", parent: "0", style: 3 }, 5, null, { use: 7 }] },
+      { objects: { 0: {} }, styles: [], themes: 1, timelines: { t: { tracks: [{ target: 5, keys: [null] }] } }, rigs: { r: 1 } },
+      { w: -1, h: 1e9, screen_bg: {}, font: 5, actions: [1, { action: "show" }], components: { c: { objects: [] } } },
+    ];
+    const files = [
+      ...fs.readdirSync(suite).filter((n) => n.startsWith("y_")).map((n) => {
+        fs.copyFileSync(path.join(suite, n), path.join(root, n));
+        return path.join(root, n);
+      }),
+      ...odd.map((doc, i) => {
+        fs.writeFileSync(path.join(root, `odd${i}.json`), JSON.stringify(doc));
+        return path.join(root, `odd${i}.json`);
+      }),
+    ];
+    for (const command of [["diagnose", "--format", "json"], compileArgs(root, [])]) {
+      const run = zyrc([...command, "--", ...files], root);
+      expect([0, 1], run.stderr).toContain(run.status);
+      expect(Array.isArray(run.json)).toBe(true);
+    }
+  });
+});
+
 describe("images", () => {
   it("decodes every PngSuite image and refuses the corrupt ones", () => {
     const suite = path.join(REPO, "../shared/testdata/pngsuite/png");
