@@ -166,7 +166,7 @@ describe("ZyrSimulator with the real runtime", () => {
   beforeAll(async () => {
     const wasmBinary = await runtimeWasm();
     const factory = loaderFactory();
-    realFactory = (settings) => factory({ ...settings, wasmBinary }) as Promise<ZyrSimInstance>;
+    realFactory = (settings) => factory({ ...settings, wasmBinary }) as unknown as Promise<ZyrSimInstance>;
   }, 60_000);
 
   async function ready(): Promise<{ sim: ZyrSimulator; canvas: ReturnType<typeof surface> }> {
