@@ -80,6 +80,11 @@ export async function atomicWrite(
   await fs.rm(temporary, { force: true });
 }
 
+/** The text of a JSON file as the editor writes it: two-space indent, final line feed. */
+export function jsonFileText(value: unknown): string {
+  return `${JSON.stringify(value, null, 2)}\n`;
+}
+
 function parseCandidate(canonical: string, text: string): DocumentCandidate {
   const candidate: DocumentCandidate = { path: canonical, text, version: contentVersion(text) };
   try {
@@ -224,7 +229,7 @@ export class DocumentService {
       return;
     }
     const value: unknown = JSON.parse(compact);
-    const text = `${JSON.stringify(value, null, 2)}\n`;
+    const text = jsonFileText(value);
     try {
       await atomicWrite(canonical, text, undefined, disk === undefined, this.fs);
     } catch (error) {

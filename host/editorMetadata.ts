@@ -14,8 +14,8 @@ import {
   type WorkspaceSettings,
 } from "../src/models/project";
 import { DEFAULT_TOOLCHAIN } from "../src/models/toolchain";
-import { defineKey } from "../src/utils/json";
-import { atomicWrite } from "./documentService";
+import { compactJson, defineKey } from "../src/utils/json";
+import { atomicWrite, jsonFileText } from "./documentService";
 import { nodeFileSystem, readTextIfExists, type FileSystem } from "./fileSystem";
 import { projectWriteTarget } from "./projectPaths";
 
@@ -53,16 +53,11 @@ export function validateDimensions(width: unknown, height: unknown): void {
   if (!valid(width) || !valid(height)) throw new Error("场景尺寸必须为 1..65535 的整数");
 }
 
-/** The text of a JSON file as the editor writes it: two-space indent, final line feed. */
-export function jsonFileText(value: unknown): string {
-  return `${JSON.stringify(value, null, 2)}\n`;
-}
-
 /** True when the text parses to the same value, keys in the same order. */
 export function sameJson(text: string | undefined, value: unknown): boolean {
   if (text === undefined) return false;
   try {
-    return JSON.stringify(JSON.parse(text)) === JSON.stringify(value);
+    return compactJson(JSON.parse(text)) === compactJson(value);
   } catch {
     return false;
   }

@@ -19,12 +19,11 @@ import {
 } from "../src/models/project";
 import type { ComponentDefinition } from "../src/models/scene";
 import { DEFAULT_TOOLCHAIN, toolchainKey, type ToolchainPin } from "../src/models/toolchain";
-import { defineKey, hasOwn, isRecord, ownValue, type JsonRecord } from "../src/utils/json";
-import { atomicWrite, contentVersion, DocumentService, isInside } from "./documentService";
+import { compactJson, defineKey, hasOwn, isRecord, ownValue, type JsonRecord } from "../src/utils/json";
+import { atomicWrite, contentVersion, DocumentService, isInside, jsonFileText } from "./documentService";
 import {
   EDITOR_FOLDER,
   ensureEditorIgnores,
-  jsonFileText,
   PROJECT_METADATA_FILE,
   projectMetadataOf,
   projectRelative,
@@ -127,10 +126,6 @@ function text(value: unknown): string | undefined {
 
 function textList(value: unknown): string[] | undefined {
   return Array.isArray(value) && value.every((item) => typeof item === "string") ? (value as string[]) : undefined;
-}
-
-function compact(value: unknown): string | undefined {
-  return JSON.stringify(value);
 }
 
 function positiveSize(value: unknown, fallback: number): number {
@@ -624,7 +619,7 @@ export class ProjectManager {
       if (!isNotFound(error)) throw error;
     }
     if (!candidate && !hasDefinition) return;
-    if (!candidate || !hasDefinition || candidate.error !== undefined || compact(candidate.value) !== compact(definition)) {
+    if (!candidate || !hasDefinition || candidate.error !== undefined || compactJson(candidate.value) !== compactJson(definition)) {
       throw new Error(`工程外组件只读，请先创建场景内的独立副本：${file}`);
     }
   }
@@ -668,7 +663,7 @@ export class ProjectManager {
         if (!isNotFound(error)) throw error;
       }
       if (disk?.error !== undefined) throw new Error(`Editor 元数据无法解析，未覆盖：${file}（${disk.error}）`);
-      if (disk && compact(disk.value) === compact(metadata)) {
+      if (disk && compactJson(disk.value) === compactJson(metadata)) {
         this.documents.restoreBaseline(disk);
         return;
       }
@@ -712,7 +707,7 @@ export class ProjectManager {
           candidate.error !== undefined ||
           candidate.version !== ownValue(project.componentVersions, name) ||
           definition === undefined ||
-          compact(candidate.value) !== compact(definition)
+          compactJson(candidate.value) !== compactJson(definition)
         ) {
           throw new Error(`组件在加载期间发生变化，请重新打开：${file}`);
         }

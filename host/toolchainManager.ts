@@ -15,6 +15,7 @@ import {
   type ToolchainPin,
 } from "../src/models/toolchain";
 import { TOOLCHAIN_ROUTE } from "../src/utils/bridgeProtocol";
+import { isRecord } from "../src/utils/json";
 
 export interface ReleaseEntry {
   platform: string;
@@ -159,9 +160,6 @@ export const runProcess: ProcessRunner = (file, args, options) =>
       },
     );
   });
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 function parseJson(text: string, what: string): unknown {
   try {
