@@ -65,7 +65,7 @@ describe("zyrc command line", () => {
     expect(diagnostics).toEqual([{ severity: "error", code: "ZYRC-USAGE", source: "zyrc", message: err.trimEnd() }]);
   });
 
-  it.each(["assets", "bundle-info", "daemon"])("reports %s as an internal failure for now", (command) => {
+  it.each(["assets", "bundle-info"])("reports %s as an internal failure for now", (command) => {
     const { code, out, err } = runCli(command, "/project");
     expect([code, out]).toEqual([3, ""]);
     expect(err).toBe(`zyrc: ${command} is not available in this build\n`);

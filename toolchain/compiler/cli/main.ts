@@ -7,6 +7,7 @@ import { schemaDocument } from "../model/registry";
 import { ZYRC_VERSION } from "../../versions";
 import { COMPILE_OPTIONS, compileRun, DIAGNOSE_OPTIONS, diagnoseRun } from "../ops/compile";
 import { doctor } from "../ops/doctor";
+import { runDaemon } from "../daemon";
 
 export const EXIT_OK = 0;
 export const EXIT_DIAGNOSTICS = 1;
@@ -24,7 +25,7 @@ usage: zyrc <command> [options]
   bundle-info --format json <pack>
   daemon                        serve JSON requests on standard input`;
 
-const LATER_COMMANDS = new Set(["assets", "bundle-info", "daemon"]);
+const LATER_COMMANDS = new Set(["assets", "bundle-info"]);
 
 export interface Io {
   out(text: string): void;
@@ -67,6 +68,9 @@ export function run(argv: readonly string[], io: Io): number {
         printJson(io, doctor(args.positionals[0], buildDir));
         return EXIT_OK;
       }
+      case "daemon":
+        // Serves until its input ends; only `main` can wait for that.
+        throw new UsageError("daemon takes no arguments and runs as the zyrc process itself");
       case "--help":
       case "help":
         io.out(USAGE + "\n");
@@ -97,6 +101,13 @@ export function run(argv: readonly string[], io: Io): number {
 }
 
 export function main() {
+  const argv = process.argv.slice(2);
+  if (argv[0] === "daemon" && argv.length === 1) {
+    void runDaemon().then((code) => {
+      process.exitCode = code;
+    });
+    return;
+  }
   process.exitCode = run(process.argv.slice(2), {
     out: (text) => process.stdout.write(text),
     err: (text) => process.stderr.write(text),
