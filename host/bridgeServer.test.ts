@@ -128,6 +128,18 @@ describe("authentication", () => {
     await stillServing();
   });
 
+  it("cuts off a socket that sends more than an authentication frame before authenticating, without waiting for the rest", async () => {
+    const socket = openSocket(harness.host.port);
+    socket.on("error", () => {});
+    await opened(socket);
+    const closed = closedOf(socket);
+    // The first fragment of a message whose end never comes: the host must not keep reading.
+    socket.send(Buffer.alloc(16 * 1024, 0x20), { fin: false });
+    const outcome = await Promise.race([closed.then(() => "cut off"), new Promise((resolve) => setTimeout(() => resolve("still open"), 2000))]);
+    expect(outcome).toBe("cut off");
+    await stillServing();
+  });
+
   it("closes a socket with a wrong token", async () => {
     await sessionToken(harness.host);
     const socket = openSocket(harness.host.port);

@@ -34,6 +34,10 @@ export interface BridgeServerOptions {
 
 // An authentication frame is a few dozen bytes; anything bigger before it is not a page of ours.
 const MAX_AUTH_FRAME_BYTES = 4096;
+// What a socket may send on the wire before it has authenticated: the authentication frame
+// with its header, and room for a close or ping frame. The socket is cut off beyond it, so an
+// unauthenticated peer cannot make the host buffer a frame up to the transport's limit.
+const MAX_UNAUTHENTICATED_BYTES = 2 * MAX_AUTH_FRAME_BYTES;
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -102,7 +106,7 @@ export class BridgeServer {
       socket.destroy();
       return;
     }
-    this.sockets.handleUpgrade(request, socket, head, (ws) => this.accept(ws));
+    this.sockets.handleUpgrade(request, socket, head, (ws) => this.accept(ws, socket));
   }
 
   /** Sends an event to the page; dropped (false) when no page is connected. */
@@ -125,11 +129,28 @@ export class BridgeServer {
     await new Promise<void>((resolve) => this.sockets.close(() => resolve()));
   }
 
-  private accept(ws: WebSocket): void {
+  private accept(ws: WebSocket, raw: Duplex): void {
     let authenticated = false;
     const timer = setTimeout(() => {
       if (!authenticated) ws.close(CLOSE_CODES.authTimeout, "authentication timed out");
     }, this.options.authTimeoutMs ?? 10_000);
+
+    // Counted after ws has parsed each chunk (its listener comes first), so the chunk that
+    // carries the authentication frame is counted only when that frame did not authenticate.
+    // Bytes that came with the upgrade request are handed back to the socket and counted here too.
+    let unauthenticatedBytes = 0;
+    const countBytes = (chunk: Buffer) => {
+      if (authenticated) {
+        raw.off("data", countBytes);
+        return;
+      }
+      unauthenticatedBytes += chunk.byteLength;
+      if (unauthenticatedBytes > MAX_UNAUTHENTICATED_BYTES) {
+        raw.off("data", countBytes);
+        ws.terminate();
+      }
+    };
+    raw.on("data", countBytes);
 
     ws.on("error", () => {
       // ws closes the socket after an error (an oversized frame, a broken peer); "close" follows.
