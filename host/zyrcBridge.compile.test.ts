@@ -211,3 +211,71 @@ describe("the project doctor", () => {
     );
   });
 });
+
+describe("compileProject through the work daemon", () => {
+  const contextFile = (root: string, scenes: string[], artifactsDir: string) => ({
+    schema_version: 1,
+    scenes: scenes.map((scene) => path.join(root, scene)),
+    components_dir: null,
+    compiler: { zyrc_version: DEFAULT_TOOLCHAIN.zyrc },
+    profile: { pixel_format: "rgb565", width: 320, height: 240 },
+    slot_limits: { max_font_packs: 8 },
+    project_limits: {},
+    deployable: false,
+    artifacts: {
+      bundle: path.join(artifactsDir, "app.zyrb"),
+      api_json: path.join(artifactsDir, "app_zyr.api.json"),
+      api_header: path.join(artifactsDir, "app_zyr.h"),
+    },
+  });
+
+  it("compiles each selected build context into an output folder of its own", async () => {
+    const root = await manualProject();
+    const build = path.join(root, "build");
+    await lay(root, {
+      "build/zyr_contexts/a.txt": path.join(build, "a", "a.context.json"),
+      "build/zyr_contexts/b.txt": path.join(build, "b", "b.context.json"),
+      "build/a/a.context.json": contextFile(root, ["scenes/main.json", "scenes/menu.json"], path.join(build, "a")),
+      "build/b/b.context.json": contextFile(root, ["scenes/menu.json"], path.join(build, "b")),
+    });
+    const results = await withBridge(async (bridge) => {
+      const answers = [];
+      for (const name of ["a", "b"]) {
+        const project = await manager().openProject(root, { context: path.join(build, name, `${name}.context.json`) });
+        expect(project.contextError).toBeUndefined();
+        answers.push(await bridge.compileProject(root, project));
+      }
+      return answers;
+    });
+    const [first, second] = results;
+    expect(first.outputDir).toBe(compileOutputDir(root, toolchain.fingerprint, path.join(build, "a", "a.context.json")));
+    expect(second.outputDir).toBe(compileOutputDir(root, toolchain.fingerprint, path.join(build, "b", "b.context.json")));
+    expect(first.outputDir).not.toBe(second.outputDir);
+    for (const result of results) {
+      expect(result).toMatchObject({ success: true, bundlePath: path.join(result.outputDir, "bundle.zyrb"), toolchainFingerprint: toolchain.fingerprint });
+      expect((await fsp.readFile(result.bundlePath!)).subarray(0, 4).toString("latin1")).toBe("ZYRB");
+      const api = JSON.parse(await fsp.readFile(path.join(result.outputDir, "bundle.api.json"), "utf8"));
+      expect(api.scenes.map((entry: { screen: string }) => entry.screen)).toEqual(result === first ? ["main", "menu"] : ["menu"]);
+    }
+    // Nothing is written where the firmware build keeps its own artifacts.
+    expect((await fsp.readdir(path.join(build, "a"))).sort()).toEqual(["a.context.json"]);
+  });
+
+  it.each([
+    ["ui", ["ui.zyrb", "ui_zyr.api.json", "ui_zyr.context.json", "ui_zyr.h"]],
+    ["bundle", ["bundle.zyrb", "bundle_zyr.api.json", "bundle_zyr.context.json", "bundle_zyr.h"]],
+  ])("compiles a manual project through its profile snapshot with the symbol %s", async (symbol, files) => {
+    const root = await manualProject({
+      "profiles/device.json": contextFile(path.join(dir, "elsewhere"), [], path.join(dir, "elsewhere")),
+      ".zyr-editor/project.json": { schema_version: 1, preview: { symbol, profile: "profiles/device.json" } },
+    });
+    const project = await manager().openProject(root);
+    const result = await withBridge((bridge) => bridge.compileProject(root, project));
+    const out = compileOutputDir(root, toolchain.fingerprint);
+    expect(result).toMatchObject({ success: true, outputDir: out, bundlePath: path.join(out, `${symbol}.zyrb`) });
+    const written = (await fsp.readdir(out)).filter((name) => !name.startsWith("scene"));
+    expect(written.sort()).toEqual([...files].sort());
+    const context = JSON.parse(await fsp.readFile(path.join(out, `${symbol}_zyr.context.json`), "utf8"));
+    expect(context.scenes).toEqual([path.join(root, "scenes/main.json"), path.join(root, "scenes/menu.json")]);
+  });
+});
