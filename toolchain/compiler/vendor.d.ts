@@ -27,7 +27,10 @@ declare module "opentype.js" {
 
 declare module "pngjs" {
   export const PNG: {
-    sync: { read(buffer: Buffer, options?: { skipRescale?: boolean }): { width: number; height: number; data: Buffer } };
+    sync: {
+      read(buffer: Buffer, options?: { skipRescale?: boolean }): { width: number; height: number; data: Buffer };
+      write(png: { width: number; height: number; data: Buffer }): Buffer;
+    };
   };
 }
 

@@ -4,9 +4,13 @@ import { execFileSync, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { PNG } from "pngjs";
 
 export const REPO = path.resolve(__dirname, "../..");
 export const FONT = path.join(REPO, "fonts/DejaVuSans.ttf");
+// The shared conformance data lives beside the repository, not in it.
+export const TESTDATA = process.env.ZYR_TESTDATA ?? path.join(REPO, "../shared/testdata");
+export const HAVE_TESTDATA = fs.existsSync(path.join(TESTDATA, "pngsuite/png")) && fs.existsSync(path.join(TESTDATA, "json-test-suite/test_parsing"));
 
 let built: string | undefined;
 
@@ -85,4 +89,11 @@ export function compileArgs(root: string, scenes: string[], extra: string[] = []
     "--api-header", path.join(out, `${symbol}_zyr.h`), "--symbol", symbol, "--pixel-format", "rgb565", "--max-font-packs", "8",
     ...extra, ...scenes.map((s) => path.join(root, "scenes", `${s}.json`)),
   ];
+}
+
+/** A small PNG with a diagonal gradient; translucent pixels when `alpha` is set. */
+export function pngBytes(width: number, height: number, alpha = false): Buffer {
+  const data = Buffer.alloc(width * height * 4);
+  for (let i = 0; i < width * height; i++) data.set([(i * 7) & 255, (i * 13) & 255, 200, alpha && i % 2 ? 100 : 255], i * 4);
+  return PNG.sync.write({ width, height, data });
 }

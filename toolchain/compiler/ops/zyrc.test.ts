@@ -3,7 +3,7 @@ import path from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { WIDGET_TYPES } from "../model/widgets";
 import { readBundle } from "../../testing/bundleReader";
-import { compileArgs, project, REPO, STARTER_SCENE, tempDir, writeProject, zyrc, zyrcPath } from "../../testing/zyrc";
+import { compileArgs, HAVE_TESTDATA, pngBytes, project, REPO, STARTER_SCENE, TESTDATA, tempDir, writeProject, zyrc, zyrcPath } from "../../testing/zyrc";
 
 const scenePath = (root: string, name = "main") => path.join(root, "scenes", `${name}.json`);
 const diagnose = (root: string, scenes: string[], extra: string[] = []) =>
@@ -75,7 +75,7 @@ describe("every widget type", () => {
     objects.push({ type: "panel", template: "cell", w: 20, h: 20 });
     const root = project(
       { main: { screen: "main", w: 480, h: 320, font: "../assets/fonts/DejaVuSans.ttf", objects } },
-      { "assets/p.png": fs.readFileSync(path.join(REPO, "../shared/testdata/pngsuite/png/basn2c08.png")) },
+      { "assets/p.png": pngBytes(32, 32) },
     );
     const run = zyrc(compileArgs(root, ["main"]), root);
     expect(run.status, run.stdout).toBe(0);
@@ -112,7 +112,7 @@ describe("components", () => {
     const root = path.join(outside, "project");
     fs.mkdirSync(root);
     fs.mkdirSync(path.join(outside, "outside"));
-    fs.copyFileSync(path.join(REPO, "../shared/testdata/pngsuite/png/basn6a08.png"), path.join(outside, "outside/icon.png"));
+    fs.writeFileSync(path.join(outside, "outside/icon.png"), pngBytes(20, 10, true));
     writeProject(root, {
       "assets/fonts/DejaVuSans.ttf": fs.readFileSync(path.join(REPO, "fonts/DejaVuSans.ttf")),
       "components/card.json": card,
@@ -197,8 +197,8 @@ describe("diagnostics of broken scenes", () => {
     expect(lines[d.range.start.line].slice(d.range.start.character)).toMatch(/^"big"/);
   });
 
-  it("refuses every malformed document of the JSON test suite with a diagnostic and writes nothing", () => {
-    const suite = path.join(REPO, "../shared/testdata/json-test-suite/test_parsing");
+  it.skipIf(!HAVE_TESTDATA)("refuses every malformed document of the JSON test suite with a diagnostic and writes nothing", () => {
+    const suite = path.join(TESTDATA, "json-test-suite/test_parsing");
     const root = tempDir();
     const files = fs.readdirSync(suite).filter((n) => n.startsWith("n_")).map((n) => {
       const file = path.join(root, n);
@@ -216,8 +216,8 @@ describe("diagnostics of broken scenes", () => {
 });
 
 describe("documents that are JSON but no scene", () => {
-  it("answer diagnostics, never an internal failure", () => {
-    const suite = path.join(REPO, "../shared/testdata/json-test-suite/test_parsing");
+  it.skipIf(!HAVE_TESTDATA)("answer diagnostics, never an internal failure", () => {
+    const suite = path.join(TESTDATA, "json-test-suite/test_parsing");
     const root = tempDir();
     const odd = [
       { objects: [{ type: "label", events: "$x", parent: "0", style: 3 }, 5, null, { use: 7 }] },
@@ -243,8 +243,8 @@ describe("documents that are JSON but no scene", () => {
 });
 
 describe("images", () => {
-  it("decodes every PngSuite image and refuses the corrupt ones", () => {
-    const suite = path.join(REPO, "../shared/testdata/pngsuite/png");
+  it.skipIf(!HAVE_TESTDATA)("decodes every PngSuite image and refuses the corrupt ones", () => {
+    const suite = path.join(TESTDATA, "pngsuite/png");
     const names = fs.readdirSync(suite).filter((n) => n.endsWith(".png")).sort();
     const files: Record<string, unknown> = {};
     for (const n of names) files[`assets/${n}`] = fs.readFileSync(path.join(suite, n));
