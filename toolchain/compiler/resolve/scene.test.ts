@@ -71,6 +71,19 @@ describe("geometry descriptors", () => {
   });
 });
 
+describe("parents", () => {
+  it("follows a parent name that only a component's expansion defines", () => {
+    const { resolved, diagnostics } = resolve({
+      components: { frame: { objects: [{ type: "panel", w: 100, h: 100 }, { type: "panel", name: "body", parent: 0, x: 10, y: 10, w: 80, h: 80 }] } },
+      objects: [{ use: "frame", x: 5, y: 5 }, { type: "rect", parent_name: "body", x: 1, y: 2, w: 3, h: 3 }],
+    });
+    expect(diagnostics).toEqual([]);
+    const rect = resolved.nodes.find((n) => n.type === "rect")!;
+    expect(resolved.nodes[rect.parent].name).toBe("body");
+    expect(rect.abs).toEqual({ x: 16, y: 17, w: 3, h: 3 });
+  });
+});
+
 describe("events", () => {
   it("attaches scene actions to their source object and resolves bind targets", () => {
     const { resolved, diagnostics } = resolve({

@@ -353,7 +353,12 @@ export function resolveScene(doc: SourceDocument, index: number, options: Resolv
       report("error", "ZYRC-RS-NAME-DUPLICATE", `对象名称 ${name} 重复（#${holders.join("、#")}）`, { path: childPath(items[k].path, "name"), objectIndex: items[k].sourceIndex, property: "name" }, items[k].doc);
     }
   }
-  const lookup = (name: string, from?: Item): number | undefined => from?.scope?.get(name) ?? sceneNames.get(name)?.[0];
+  // Objects generated from a component can be named as parents too; the first instance's member wins.
+  const memberNames = new Map<string, number>();
+  items.forEach((item, k) => {
+    if (item.member && typeof item.object.name === "string" && !memberNames.has(item.object.name)) memberNames.set(item.object.name, k);
+  });
+  const lookup = (name: string, from?: Item): number | undefined => from?.scope?.get(name) ?? sceneNames.get(name)?.[0] ?? memberNames.get(name);
 
   const parents: number[] = items.map((item, k) => {
     if (item.member) return item.parentItem ?? -1;
