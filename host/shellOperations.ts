@@ -5,30 +5,7 @@ import { spawn } from "node:child_process";
 import { lstat, mkdir, readdir, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import type { ExternalLink } from "../src/utils/bridgeProtocol";
-
-export type EntryKind = "directory" | "file" | "symlink" | "other";
-
-export interface DirectoryEntry {
-  name: string;
-  path: string;
-  /** The entry itself, from lstat: a link is a "symlink". */
-  kind: EntryKind;
-  /** For a link, what it points to ("directory" or "file"), or null when it is broken. */
-  target: "directory" | "file" | "other" | null;
-}
-
-export interface DirectoryListing {
-  path: string;
-  parent: string | null;
-  entries: DirectoryEntry[];
-}
-
-export interface PathStatus {
-  path: string;
-  exists: boolean;
-  kind: EntryKind | null;
-}
+import type { DirectoryEntry, DirectoryListing, EntryKind, ExternalLink, PathStatus } from "../src/utils/bridgeProtocol";
 
 /** Starts a program without waiting for it; resolves once it has started. */
 export type ProgramStarter = (command: string, args: string[]) => Promise<void>;

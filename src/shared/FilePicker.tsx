@@ -13,10 +13,9 @@ import {
   pickerHost,
   settlePicker,
   useFilePickerStore,
-  type DirectoryEntry,
-  type DirectoryListing,
   type PickerRequest,
 } from "./filePickerStore";
+import type { DirectoryEntry, DirectoryListing } from "../utils/bridgeProtocol";
 import "./dialogs.css";
 import "./shell.css";
 

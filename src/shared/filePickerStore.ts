@@ -2,7 +2,7 @@
 // the user cancels. The host lists folders for them; the user can also type a path.
 import { create } from "zustand";
 import { definePageOperation, hostCall } from "./appBridge";
-import { SHELL_OPERATIONS } from "../utils/bridgeProtocol";
+import { SHELL_OPERATIONS, type DirectoryEntry, type DirectoryListing, type PathStatus } from "../utils/bridgeProtocol";
 
 export type PickerMode = "directory" | "file" | "save";
 
@@ -22,25 +22,6 @@ export interface PickerOptions {
 export interface PickerRequest extends PickerOptions {
   id: number;
   settle(path: string | null): void;
-}
-
-export interface DirectoryEntry {
-  name: string;
-  path: string;
-  kind: "directory" | "file" | "symlink" | "other";
-  target: "directory" | "file" | "other" | null;
-}
-
-export interface DirectoryListing {
-  path: string;
-  parent: string | null;
-  entries: DirectoryEntry[];
-}
-
-export interface PathStatus {
-  path: string;
-  exists: boolean;
-  kind: DirectoryEntry["kind"] | null;
 }
 
 interface PickerState {

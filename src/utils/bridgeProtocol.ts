@@ -134,6 +134,31 @@ export interface MenuTemplate {
   items: MenuItemTemplate[];
 }
 
+// ---- Shapes of the file-picker look-ups --------------------------------------------------
+
+export type EntryKind = "directory" | "file" | "symlink" | "other";
+
+export interface DirectoryEntry {
+  name: string;
+  path: string;
+  /** The entry itself, from lstat: a link is a "symlink". */
+  kind: EntryKind;
+  /** For a link, what it points to ("directory" or "file"), or null when it is broken. */
+  target: "directory" | "file" | "other" | null;
+}
+
+export interface DirectoryListing {
+  path: string;
+  parent: string | null;
+  entries: DirectoryEntry[];
+}
+
+export interface PathStatus {
+  path: string;
+  exists: boolean;
+  kind: EntryKind | null;
+}
+
 // ---- Paths and page-side constants -------------------------------------------------------
 
 export const BRIDGE_PATH = "/bridge";
