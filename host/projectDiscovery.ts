@@ -58,7 +58,7 @@ export async function mapLimit<T, R>(items: readonly T[], limit: number, task: (
 }
 
 // Kept well below the usual limit of open files.
-const READ_CONCURRENCY = 32;
+export const READ_CONCURRENCY = 32;
 
 /** The parsed JSON of a file, or undefined when it is missing; a file that does not parse fails. */
 export async function readOptional(file: string, fs: FileSystem = nodeFileSystem): Promise<unknown> {
@@ -97,11 +97,20 @@ export async function readSceneValue(file: string, fs: FileSystem = nodeFileSyst
   }
 }
 
+/**
+ * The scene files among `files`, in the same order. `read` gives a file's
+ * parsed value (undefined when it cannot be read or parsed), so that a caller
+ * that needs the values again reads each file once.
+ */
+export async function scenesAmong(files: readonly string[], read: (file: string) => Promise<unknown>): Promise<string[]> {
+  const candidates = files.filter((file) => file.endsWith(".json"));
+  const values = await mapLimit(candidates, READ_CONCURRENCY, read);
+  return candidates.filter((_file, index) => isSceneValue(values[index]));
+}
+
 /** The scene files among `discoverFiles(root)`, in the same order. */
 export async function discoverScenes(root: string, fs: FileSystem = nodeFileSystem): Promise<string[]> {
-  const candidates = (await discoverFiles(root, fs)).filter((file) => file.endsWith(".json"));
-  const scenes = await mapLimit(candidates, READ_CONCURRENCY, async (file) => (await readSceneValue(file, fs)) !== undefined);
-  return candidates.filter((_file, index) => scenes[index]);
+  return scenesAmong(await discoverFiles(root, fs), (file) => readSceneValue(file, fs));
 }
 
 export type WalkVisit = (folder: string, entries: readonly Dirent[], level: number) => boolean | void | Promise<boolean | void>;

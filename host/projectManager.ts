@@ -40,10 +40,11 @@ import {
   discoverFiles,
   INSPECT_DEPTH,
   isEmptyFolder,
-  isSceneValue,
   mapLimit,
   projectAt,
+  READ_CONCURRENCY,
   readOptional,
+  scenesAmong,
   visitAssets,
   walkDirectories,
   zyrSetupOf,
@@ -113,7 +114,6 @@ const CONTRACT_STATUS: Readonly<Record<string, string>> = Object.freeze({
 });
 
 const DEFAULT_FONT_FILE = "DejaVuSans.ttf";
-const READ_CONCURRENCY = 32;
 const fontExtensions: ReadonlySet<string> = new Set(FONT_ASSET_EXTENSIONS);
 
 function errorText(error: unknown): string {
@@ -235,11 +235,7 @@ export class ProjectManager {
       }
       return pending;
     };
-    const discoverSceneList = async () => {
-      const jsonFiles = files.filter((file) => file.endsWith(".json"));
-      const values = await mapLimit(jsonFiles, READ_CONCURRENCY, readScene);
-      return jsonFiles.filter((_file, index) => isSceneValue(values[index]));
-    };
+    const discoverSceneList = () => scenesAmong(files, readScene);
 
     let sceneList: string[] | undefined;
     if (context) {
