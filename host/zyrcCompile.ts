@@ -20,7 +20,7 @@ import { BAD_SYMBOL, BUNDLE_SYMBOL, type ExportSettings, type ProjectRecord, typ
 import type { ToolchainInfo } from "../src/models/toolchain";
 import { isRecord } from "../src/utils/json";
 import { checkContext, sourceBuildContext } from "./buildContext";
-import { atomicWrite, isInside } from "./documentService";
+import { atomicWrite, isInside, jsonFileText } from "./documentService";
 import { isNotFound, nodeFileSystem, type FileSystem } from "./fileSystem";
 import type { DoctorReport } from "./projectManager";
 import { outsideProjectMessage, projectWriteTarget, realRoot } from "./projectPaths";
@@ -472,7 +472,7 @@ export async function writeLastCompile(projectDir: string, result: CompileResult
   const fs = services.fs ?? nodeFileSystem;
   const record: LastCompileRecord = { ...result, compiledAt: new Date((services.now ?? Date.now)()).toISOString() };
   const target = await projectWriteTarget(projectDir, lastCompilePath(projectDir), fs);
-  await atomicWrite(target, `${JSON.stringify(record, null, 2)}\n`, 0o600, false, fs);
+  await atomicWrite(target, jsonFileText(record), 0o600, false, fs);
 }
 
 export function recordWriteWarning(error: unknown): string {
