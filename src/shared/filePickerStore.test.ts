@@ -24,6 +24,7 @@ describe("file picker helpers", () => {
     ["/home/u/demo/main.json", "/home/u/demo", "main.json"],
     ["/main.json", "/", "main.json"],
     ["C:\\work\\demo.json", "C:\\work", "demo.json"],
+    ["C:\\demo.json", "C:\\", "demo.json"],
   ])("splits %s", (full, parent, base) => {
     expect(parentOf(full)).toBe(parent);
     expect(baseName(full)).toBe(base);

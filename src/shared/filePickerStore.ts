@@ -89,7 +89,8 @@ export function baseName(path: string): string {
 
 export function parentOf(path: string): string {
   const at = Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\"));
-  if (at <= 0) return path.slice(0, at + 1) || path;
+  // A root keeps its separator: "C:" alone would mean the current folder of drive C.
+  if (at <= 0 || /^[A-Za-z]:$/.test(path.slice(0, at))) return path.slice(0, at + 1) || path;
   return path.slice(0, at);
 }
 
