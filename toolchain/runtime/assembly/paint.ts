@@ -331,7 +331,9 @@ function knob(i: i32, cx: f64, cy: f64, k: f64): void {
 function paintToggle(i: i32): void {
   const h = <f64>bh;
   const w = <f64>bw;
-  const radius = radiusOf(i, h / 2);
+  // The table's radius of 0 is what every toggle carries unless set: it means the usual pill.
+  const own = radiusOf(i, 0);
+  const radius = own > 0 ? own : h / 2;
   const on = scene.checked(i);
   const pad = Math.max(2, 0.12 * Math.min(w, h));
   const d = Math.max(0, h - 2 * pad);

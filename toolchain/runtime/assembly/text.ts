@@ -247,16 +247,30 @@ function drawRun(text: usize, from: i32, to: i32, x: i32, baseline: i32, argb: u
 
 const ELLIPSIS: u32 = 0x2026;
 
+// Packs hold only the characters a scene shows, so the ellipsis may have to
+// be made of the pack's dots, or drawn as three dots of our own.
+function dotAdvance(): i32 {
+  return max(2, size / 4);
+}
+
 function ellipsisWidth(): i32 {
-  return glyphOf(ELLIPSIS) != 0 ? advanceOf(ELLIPSIS) : advanceOf(46) * 3;
+  if (glyphOf(ELLIPSIS) != 0) return advanceOf(ELLIPSIS);
+  if (glyphOf(46) != 0) return advanceOf(46) * 3;
+  return dotAdvance() * 3;
 }
 
 function drawEllipsis(x: i32, baseline: i32, argb: u32): void {
   if (glyphOf(ELLIPSIS) != 0) {
     drawGlyph(ELLIPSIS, x, baseline, argb);
-  } else {
+  } else if (glyphOf(46) != 0) {
     let pen = x;
     for (let k = 0; k < 3; k++) pen += drawGlyph(46, pen, baseline, argb);
+  } else {
+    const r = <f64>max(1, size / 10) * 0.6;
+    const step = dotAdvance();
+    for (let k = 0; k < 3; k++) {
+      canvas.fillCircle(<f64>(x + k * step) + <f64>step * 0.5, <f64>baseline - r, r, argb);
+    }
   }
 }
 
