@@ -72,7 +72,7 @@ function frames(bundle: Uint8Array) {
 }
 
 function png(frame: ReturnType<typeof readFrame>): Buffer {
-  const image = new PNG({ width: frame.width, height: frame.height });
+  const image = { width: frame.width, height: frame.height, data: Buffer.alloc(frame.width * frame.height * 4) };
   for (let y = 0; y < frame.height; y++) {
     for (let x = 0; x < frame.width; x++) {
       const v = frame.raw[y * frame.stride + x * 2] | (frame.raw[y * frame.stride + x * 2 + 1] << 8);
