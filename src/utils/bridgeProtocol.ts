@@ -312,10 +312,6 @@ function reviveBytes(value: unknown, body: Uint8Array): unknown {
   return out;
 }
 
-export function frameSize(encoded: string | Uint8Array): number {
-  return typeof encoded === "string" ? new TextEncoder().encode(encoded).byteLength : encoded.byteLength;
-}
-
 /** Reads a request frame, or says what is wrong with it. */
 export function parseRequestFrame(value: unknown): RequestFrame | { id: number | null; problem: string } {
   if (value === null || typeof value !== "object" || Array.isArray(value)) {
