@@ -32,6 +32,17 @@ describe("life cycle", () => {
     expect(harness.lines).toContain("停止服务时出错：device server would not stop");
   });
 
+  it("goes on stopping when a service does not stop in time", async () => {
+    harness = await startTestHost({ disposeTimeoutMs: 50 });
+    const disposed: string[] = [];
+    harness.host.onDispose(() => void disposed.push("after the hanging one"));
+    harness.host.onDispose(() => new Promise(() => {}));
+    await harness.host.close();
+    expect(await harness.host.closed).toBe("stopped");
+    expect(disposed).toEqual(["after the hanging one"]);
+    expect(harness.lines).toContain("有服务未能在 50 ms 内停止，继续退出");
+  });
+
   it("stops when the page stays away past the grace period, but not across a reload", async () => {
     harness = await startTestHost({ reloadGraceMs: 150 });
     const token = await sessionToken(harness.host);

@@ -42,6 +42,8 @@ export interface HostOptions {
   reloadGraceMs?: number;
   maxFrameBytes?: number;
   authTimeoutMs?: number;
+  /** How long the host waits for one service to stop before it goes on without it. */
+  disposeTimeoutMs?: number;
 }
 
 export interface WindowChoice {
@@ -78,6 +80,18 @@ export interface Host {
 const WINDOW_CODE_TTL_MS = 15_000;
 const PRINTED_CODE_TTL_MS = 10 * 60_000;
 const RELOAD_GRACE_MS = 3_000;
+const DISPOSE_TIMEOUT_MS = 5_000;
+
+/** Waits for `work` at most `ms`; resolves true when it settled in time. Its failure passes through. */
+async function settlesWithin(work: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
+  try {
+    return await Promise.race([work.then(() => true), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 export async function startHost(options: HostOptions): Promise<Host> {
   const log = options.log ?? ((line: string) => console.log(line));
@@ -145,9 +159,13 @@ export async function startHost(options: HostOptions): Promise<Host> {
     if (stopping) return stopping;
     stopping = (async () => {
       if (graceTimer) clearTimeout(graceTimer);
+      const disposeTimeoutMs = options.disposeTimeoutMs ?? DISPOSE_TIMEOUT_MS;
       for (const dispose of disposers.slice().reverse()) {
         try {
-          await dispose();
+          // A service that does not stop must not keep the process alive after its window.
+          if (!(await settlesWithin(Promise.resolve().then(dispose), disposeTimeoutMs))) {
+            log(`有服务未能在 ${disposeTimeoutMs} ms 内停止，继续退出`);
+          }
         } catch (error) {
           log(`停止服务时出错：${error instanceof Error ? error.message : String(error)}`);
         }
