@@ -55,6 +55,7 @@ describe("image decoding", () => {
 
   it.each([
     ["truncated PNG", Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0])],
+    ["PNG without image data", pngWithoutImageData()],
     ["truncated BMP", Uint8Array.from(bmp24(4, 4, () => [1, 2, 3]).subarray(0, 60))],
     ["unknown bytes", Uint8Array.from([1, 2, 3, 4])],
     ["video", Uint8Array.from(Buffer.from("\0\0\0\x18ftypmp42"))],
@@ -87,3 +88,10 @@ describe("fitting and encoding", () => {
     expect(new DataView(encodeImage(image, "rgb888").buffer).getUint8(12)).toBe(2);
   });
 });
+
+// A 1×1 grey PNG whose IDAT chunk was left out: IHDR straight to IEND.
+function pngWithoutImageData(): Uint8Array {
+  const ihdr = [0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0, 1, 0, 0, 0, 1, 8, 0, 0, 0, 0, 0x3a, 0x7e, 0x9b, 0x55];
+  const iend = [0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82];
+  return Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, ...ihdr, ...iend]);
+}

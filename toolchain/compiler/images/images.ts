@@ -44,6 +44,8 @@ export function decodeImage(data: Uint8Array): Rgba {
   try {
     switch (kind) {
       case "png": {
+        // The decoder answers a blank picture for a file without image data; such a file is damaged.
+        if (!hasPngImageData(data)) throw new ImageDecodeError("cannot decode png image: no image data (IDAT) chunk");
         const png = PNG.sync.read(Buffer.from(data.buffer, data.byteOffset, data.byteLength));
         checkSize(png.width, png.height);
         return { width: png.width, height: png.height, data: new Uint8Array(png.data) };
@@ -75,6 +77,18 @@ export function decodeImage(data: Uint8Array): Rgba {
     if (error instanceof ImageDecodeError) throw error;
     throw new ImageDecodeError(`cannot decode ${kind} image: ${error instanceof Error ? error.message : String(error)}`);
   }
+}
+
+function hasPngImageData(data: Uint8Array): boolean {
+  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  for (let offset = 8; offset + 8 <= data.length; ) {
+    const length = view.getUint32(offset);
+    const type = String.fromCharCode(...data.subarray(offset + 4, offset + 8));
+    if (type === "IDAT") return true;
+    if (type === "IEND") return false;
+    offset += 12 + length;
+  }
+  return false;
 }
 
 function decodeBmp(data: Uint8Array): Rgba {
