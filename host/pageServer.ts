@@ -69,14 +69,8 @@ export class PageServer {
         else response.destroy();
       });
     });
-    this.server.on("upgrade", (request, socket, head) => {
-      if (!this.hostAllowed(request)) {
-        socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
-        socket.destroy();
-        return;
-      }
-      options.bridge.handleUpgrade(request, socket, head);
-    });
+    // The bridge checks Host and Origin of an upgrade itself.
+    this.server.on("upgrade", (request, socket, head) => options.bridge.handleUpgrade(request, socket, head));
   }
 
   get origin(): string {
