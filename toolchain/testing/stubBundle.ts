@@ -11,10 +11,12 @@ export interface StubScene {
 }
 
 export function stubBundle(scenes: readonly StubScene[], pixelFormat: "rgb565" | "rgb888" = "rgb565") {
-  const scenePayloads = scenes.map((_, i) => {
+  // A scene without nodes, events or timelines: every table starts (and ends) right after the header.
+  const scenePayloads = scenes.map(() => {
     const payload = new Uint8Array(32);
     payload.set(stamp("ZSB", FORMAT_VERSIONS.zsb));
-    payload[31] = i;
+    const header = new DataView(payload.buffer);
+    for (let at = 16; at < 32; at += 4) header.setUint32(at, 32, true);
     return payload;
   });
   const manifest = new Uint8Array(24 + 24 * scenes.length);
