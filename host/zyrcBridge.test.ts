@@ -394,6 +394,22 @@ describe("preview contexts", () => {
     }
   });
 
+  it("refuses a dangling link in place of the preview contexts folder", async () => {
+    const outside = await fsp.mkdtemp(path.join(os.tmpdir(), "zyr-outside-"));
+    try {
+      await fsp.mkdir(path.join(root, ".zyr-editor"));
+      await fsp.symlink(path.join(outside, "planted"), path.join(root, ".zyr-editor/preview-contexts"));
+      const contextFile = await writeJson("build/ui.context.json", { ...SNAPSHOT, deployable: false });
+      const { bridge, clients } = setup();
+      const result = await bridge.previewProject(root, record({ context: contextFile }), "menu", scene());
+      expect(result.errors[0]).toContain("预览上下文只能写在工程内");
+      expect(await fsp.readdir(outside)).toEqual([]);
+      expect(clients[0].methods()).not.toContain("compile/preview");
+    } finally {
+      await fsp.rm(outside, { recursive: true, force: true });
+    }
+  });
+
   it("refuses a dangling link in place of a preview context", async () => {
     const outside = await fsp.mkdtemp(path.join(os.tmpdir(), "zyr-outside-"));
     try {
@@ -524,6 +540,23 @@ describe("authoring queries", () => {
 });
 
 describe("daemons of the session", () => {
+  it("holds a lease on the work daemon for the whole build, so a retirement meanwhile waits for it", async () => {
+    let finish: (value: unknown) => void = () => undefined;
+    const { bridge, clients } = setup({ handler: () => new Promise((resolve) => (finish = resolve)) });
+    const build = bridge.buildContext("/p/ctx.json", "/p/out");
+    await vi.waitFor(() => expect(clients[0]?.calls).toHaveLength(1));
+    expect(clients[0].leases).toBe(1);
+    finish({ success: true, diagnostics: [], files: [] });
+    await expect(build).resolves.toEqual({ success: true, diagnostics: [], files: [] });
+    expect(clients[0].leases).toBe(0);
+  });
+
+  it("releases the build's lease when the build fails", async () => {
+    const { bridge, clients } = setup({ handler: () => Promise.reject(new Error("zyrc daemon exited")) });
+    await expect(bridge.buildContext("/p/ctx.json", "/p/out")).rejects.toThrow("zyrc daemon exited");
+    expect(clients[0].leases).toBe(0);
+  });
+
   it("retires each role's client when the video tools' environment changes", async () => {
     let ffmpeg = "/opt/a/ffmpeg";
     const mediaTools: BridgeMediaTools = {

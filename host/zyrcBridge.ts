@@ -22,8 +22,9 @@ import type { ComponentDefinition, SceneDocument } from "../src/models/scene";
 import type { ToolchainInfo } from "../src/models/toolchain";
 import { defineKey, isRecord } from "../src/utils/json";
 import { checkContext, PREVIEW_CONTEXTS_DIR, sourceBuildContext } from "./buildContext";
-import { atomicWrite, isInside } from "./documentService";
-import { errorCode, isNotFound, nodeFileSystem, type FileSystem } from "./fileSystem";
+import { atomicWrite, danglingLinkMessage } from "./documentService";
+import { isNotFound, nodeFileSystem, type FileSystem } from "./fileSystem";
+import { projectWriteTarget } from "./projectPaths";
 import type { DoctorReport } from "./projectManager";
 import { ZyrcCompile, type CompileProject, type CompilerRunner } from "./zyrcCompile";
 import { ZyrcDaemon, type DaemonPreviewResult } from "./zyrcDaemon";
@@ -352,7 +353,14 @@ export class ZyrcBridge {
   async buildContext(context: string, output: string, applicationHeader?: { symbol: string }): Promise<unknown> {
     const params: Record<string, unknown> = { context, output };
     if (applicationHeader) params.applicationHeader = applicationHeader;
-    return (await this.prepareDaemon("work")).request("compile/build", params);
+    const daemon = await this.prepareDaemon("work");
+    // A retirement after a change of the video tools waits for the build.
+    const release = daemon.acquire();
+    try {
+      return await daemon.request("compile/build", params);
+    } finally {
+      release();
+    }
   }
 
   /** Compiles the project into its output folder; a failed compile is an answer, only a closed session raises. */
@@ -438,50 +446,34 @@ function bundleBytes(answer: DaemonPreviewResult): Uint8Array | undefined {
   return undefined;
 }
 
-function missing(error: unknown): boolean {
-  return isNotFound(error) || errorCode(error) === "ENOTDIR";
-}
-
-function outside(file: string): Error {
-  return new Error(`预览上下文只能写在工程内，不能经符号链接写到工程外：${file}`);
-}
-
-async function nearestRealPath(fs: FileSystem, folder: string): Promise<string> {
-  for (let current = folder; ; current = path.dirname(current)) {
-    try {
-      return await fs.realpath(current);
-    } catch (error) {
-      if (!missing(error) || path.dirname(current) === current) throw error;
-    }
-  }
+function outside(file: string): string {
+  return `预览上下文只能写在工程内，不能经符号链接写到工程外：${file}`;
 }
 
 // Preview contexts are named by their content, so an existing file with the
 // same text is left alone. Neither the folder nor the file may lead out of
 // the project through a link: the atomic write follows links.
 async function writeInsideProject(fs: FileSystem, root: string, file: string, text: string): Promise<void> {
-  const realRoot = await fs.realpath(root);
-  const folder = path.dirname(file);
-  if (!isInside(realRoot, await nearestRealPath(fs, folder))) throw outside(file);
-  await fs.mkdir(folder, { recursive: true, mode: 0o700 });
-  if (!isInside(realRoot, await fs.realpath(folder))) throw outside(file);
-  let status: Awaited<ReturnType<FileSystem["lstat"]>> | undefined;
+  await fs.mkdir(path.dirname(await writeTarget(fs, root, file)), { recursive: true, mode: 0o700 });
+  // Checked again now that the folder exists: it may have been made a link meanwhile.
+  const target = await writeTarget(fs, root, file);
+  let existing: string | undefined;
   try {
-    status = await fs.lstat(file);
+    existing = await fs.readFile(target, "utf8");
   } catch (error) {
-    if (!missing(error)) throw error;
+    if (!isNotFound(error)) throw error;
   }
-  if (status?.isSymbolicLink()) {
-    // A dangling link is refused too: writing through it would create its target.
-    let real: string;
-    try {
-      real = await fs.realpath(file);
-    } catch (error) {
-      if (!missing(error)) throw error;
-      throw outside(file);
-    }
-    if (!isInside(realRoot, real)) throw outside(file);
+  if (existing === text) return;
+  await atomicWrite(target, text, 0o600, false, fs);
+}
+
+async function writeTarget(fs: FileSystem, root: string, file: string): Promise<string> {
+  try {
+    return await projectWriteTarget(root, file, fs, outside);
+  } catch (error) {
+    // A dangling link, of the file or of a folder on the way, would have the
+    // write create its target wherever it points.
+    if (message(error).startsWith(danglingLinkMessage(""))) throw new Error(outside(path.resolve(root, file)));
+    throw error;
   }
-  if (status && (await fs.readFile(file, "utf8")) === text) return;
-  await atomicWrite(file, text, 0o600, false, fs);
 }
