@@ -259,16 +259,27 @@ describe("page routes", () => {
     expect(answer.status).toBe(status);
   });
 
-  it("answers the toolchain route from its resolver, never for a query, never with a wildcard origin", async () => {
-    const file = `${harness.root}/page/index.html`;
-    harness.host.setToolchainFiles((fingerprint, name) => (fingerprint === "ab12" && name === "zyr_sim.js" ? file : null));
+  it("writes out the toolchain route's answer for the full request path, never with a wildcard origin", async () => {
+    const asked: string[] = [];
+    harness.host.setToolchainFiles((requestPath) => {
+      asked.push(requestPath);
+      return requestPath === "/zyr-toolchain/ab12/zyr_sim.js"
+        ? { status: 200, contentType: "text/javascript", body: Buffer.from("globalThis.x = 1;") }
+        : { status: 404, contentType: "text/plain; charset=utf-8", body: Buffer.from("Not found") };
+    });
     const hit = await httpRequest(harness.host.port, { path: "/zyr-toolchain/ab12/zyr_sim.js", headers: pageHeaders(harness.host.port) });
-    expect(hit.status).toBe(200);
+    expect([hit.status, hit.headers["content-type"], hit.body]).toEqual([200, "text/javascript", "globalThis.x = 1;"]);
     expect(hit.headers["access-control-allow-origin"]).toBeUndefined();
-    for (const path of ["/zyr-toolchain/ab12/zyr_sim.js?x=1", "/zyr-toolchain/ffff/zyr_sim.js", "/zyr-toolchain/ab12/other.js"]) {
-      const miss = await httpRequest(harness.host.port, { path, headers: pageHeaders(harness.host.port) });
-      expect([miss.status, miss.body]).toEqual([404, "Not found"]);
-    }
+    const miss = await httpRequest(harness.host.port, { path: "/zyr-toolchain/ab12/zyr_sim.js?x=1", headers: pageHeaders(harness.host.port) });
+    expect([miss.status, miss.body]).toEqual([404, "Not found"]);
+    expect(miss.headers["access-control-allow-origin"]).toBeUndefined();
+    expect(asked).toEqual(["/zyr-toolchain/ab12/zyr_sim.js", "/zyr-toolchain/ab12/zyr_sim.js?x=1"]);
+  });
+
+  it("answers the toolchain route with 404 when its resolver fails", async () => {
+    harness.host.setToolchainFiles(() => Promise.reject(new Error("broken")));
+    const answer = await httpRequest(harness.host.port, { path: "/zyr-toolchain/ab12/zyr_sim.js", headers: pageHeaders(harness.host.port) });
+    expect([answer.status, answer.body]).toEqual([404, "Not found"]);
   });
 
   it("refuses a request under another host name (DNS rebinding)", async () => {

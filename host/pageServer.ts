@@ -10,8 +10,19 @@ import { SESSION_PATH, TOOLCHAIN_ROUTE } from "../src/utils/bridgeProtocol";
 import type { BridgeServer } from "./bridgeServer";
 import type { SessionAuthority } from "./sessionAuthority";
 
-/** Maps a request of the toolchain route to a local file, or null when there is none. */
-export type ToolchainFileResolver = (fingerprint: string, file: string) => string | null | Promise<string | null>;
+/** What the toolchain route answers for one request. */
+export interface ToolchainRouteAnswer {
+  status: number;
+  contentType: string;
+  body: Uint8Array;
+}
+
+/**
+ * Answers a request of the toolchain route, given its path with any query.
+ * Which addresses exist is the toolchain manager's rule alone; this server
+ * only writes the answer out.
+ */
+export type ToolchainFileResolver = (requestPath: string) => ToolchainRouteAnswer | Promise<ToolchainRouteAnswer>;
 
 export interface PageServerOptions {
   pageDir: string;
@@ -148,7 +159,7 @@ export class PageServer {
       return;
     }
     if (pathname.startsWith(TOOLCHAIN_ROUTE)) {
-      await this.serveToolchainFile(pathname, queryAt !== -1, request, response);
+      await this.serveToolchainFile(rawUrl, request, response);
       return;
     }
     await this.serveStatic(pathname, request, response);
@@ -180,18 +191,24 @@ export class PageServer {
     sendJson(response, status, { refused: result.refused });
   }
 
-  private async serveToolchainFile(pathname: string, hasQuery: boolean, request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const parts = pathname.slice(TOOLCHAIN_ROUTE.length).split("/");
+  private async serveToolchainFile(requestPath: string, request: IncomingMessage, response: ServerResponse): Promise<void> {
     const resolver = this.toolchainFiles;
-    let file: string | null = null;
-    if (resolver && !hasQuery && parts.length === 2 && parts[0] && parts[1]) {
-      try {
-        file = await resolver(decodeURIComponent(parts[0]), decodeURIComponent(parts[1]));
-      } catch {
-        file = null;
-      }
+    let answer: ToolchainRouteAnswer | null = null;
+    try {
+      answer = resolver ? await resolver(requestPath) : null;
+    } catch {
+      answer = null;
     }
-    if (!file || !(await sendFile(file, request, response, "no-cache"))) sendText(response, 404, "Not found");
+    if (!answer) {
+      sendText(response, 404, "Not found");
+      return;
+    }
+    response.writeHead(answer.status, {
+      "Content-Type": answer.contentType,
+      "Content-Length": answer.body.byteLength,
+      "Cache-Control": answer.status === 200 ? "no-cache" : "no-store",
+    });
+    response.end(request.method === "HEAD" ? undefined : answer.body);
   }
 
   private async serveStatic(pathname: string, request: IncomingMessage, response: ServerResponse): Promise<void> {

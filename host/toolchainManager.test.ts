@@ -403,7 +403,10 @@ describe("ToolchainManager runtime files and listing", () => {
 
     for (const address of [
       `${info.scriptUrl}?v=1`,
+      `${info.scriptUrl}?`,
       `${info.wasmUrl}#x`,
+      `/zyr-toolchain/${info.fingerprint}/zyr%5Fsim.js`,
+      `/zyr-toolchain/${info.fingerprint}/zyr_sim.js/`,
       `/zyr-toolchain/${info.fingerprint}/toolchain.json`,
       `/zyr-toolchain/${info.fingerprint}/../release.json`,
       `/zyr-toolchain/${info.fingerprint}/sim/zyr_sim.js`,

@@ -4,6 +4,7 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
 import type { BridgeRegistry } from "./bridgeRegistry";
+import type { ToolchainFileResolver } from "./pageServer";
 import type { ToolchainManager } from "./toolchainManager";
 
 /**
@@ -21,12 +22,12 @@ export function toolchainsFolder(editorRoot: string, env: NodeJS.ProcessEnv, dev
 }
 
 export interface ToolchainRouteHost {
-  setToolchainFiles(resolver: (fingerprint: string, file: string) => string | null): void;
+  setToolchainFiles(resolver: ToolchainFileResolver): void;
 }
 
 export function registerToolchainOperations(registry: BridgeRegistry, host: ToolchainRouteHost, toolchains: ToolchainManager): void {
   registry.register("toolchain.list", () => toolchains.list());
   registry.register("toolchain.resolve", (pin: unknown) => toolchains.resolve(pin as never));
   registry.register("toolchain.import", () => toolchains.importDirectory(""));
-  host.setToolchainFiles((fingerprint, file) => toolchains.runtimeFilePath(fingerprint, file));
+  host.setToolchainFiles((requestPath) => toolchains.runtimeFile(requestPath));
 }

@@ -69,9 +69,23 @@ describe("zyr-toolchain route", () => {
       );
       expect(result).toEqual({ version: "1.12.0", abi: 1, caps: 127, init: 0, size: [4, 2], pixel: 0x07e0 });
 
-      const wasm = await page.request.get(new URL(info.wasmUrl, harness.host.url).href);
-      expect([wasm.status(), wasm.headers()["content-type"]]).toEqual([200, "application/wasm"]);
-      for (const address of [`${info.scriptUrl}?v=1`, `/zyr-toolchain/${"0".repeat(64)}/zyr_sim.js`, `/zyr-toolchain/${info.fingerprint}/toolchain.json`]) {
+      for (const [address, type] of [
+        [info.scriptUrl, "text/javascript"],
+        [info.wasmUrl, "application/wasm"],
+      ]) {
+        const answer = await page.request.get(new URL(address, harness.host.url).href);
+        expect([answer.status(), answer.headers()["content-type"], answer.headers()["access-control-allow-origin"]]).toEqual([
+          200,
+          type,
+          undefined,
+        ]);
+      }
+      for (const address of [
+        `${info.scriptUrl}?v=1`,
+        `/zyr-toolchain/${"0".repeat(64)}/zyr_sim.js`,
+        `/zyr-toolchain/${info.fingerprint}/toolchain.json`,
+        `/zyr-toolchain/${info.fingerprint}/zyr%5Fsim.js`,
+      ]) {
         const answer = await page.request.get(new URL(address, harness.host.url).href);
         expect([answer.status(), await answer.text()]).toEqual([404, "Not found"]);
       }
