@@ -49,7 +49,7 @@ try {
     sim._zyr_sim_step(0);
     const width = sim._zyr_sim_width();
     const height = sim._zyr_sim_height();
-    rgba ??= new Uint8ClampedArray(width * height * 4);
+    rgba ??= new Uint32Array(width * height);
     convertFrame(sim.HEAPU8, sim._zyr_sim_pixels(), width, height, sim._zyr_sim_stride(), sim._zyr_sim_pixel_format(), rgba);
   };
 

@@ -156,7 +156,7 @@ describe("page-wide helpers", () => {
     heap.set(bytes, 0);
     heap.set(bytes, 8);
     const out = new Uint8ClampedArray(8);
-    convertFrame(heap, 0, 1, 2, 8, format, out);
+    convertFrame(heap, 0, 1, 2, 8, format, new Uint32Array(out.buffer));
     expect([...out]).toEqual([...rgba, ...rgba]);
   });
 });
@@ -273,7 +273,8 @@ describe("ZyrSimulator with the real runtime", () => {
     expect(sim.readEvents().events).toEqual([]);
     sim.setColor(5, "#0f0");
     sim.invalidate();
-    expect(sim.setSwipeEnabled(false)).toBe(true);
+    // Scene swipes are not simulated, so the runtime refuses to switch them.
+    expect(sim.setSwipeEnabled(false)).toBe(false);
     expect(sim.frameInfo).toMatchObject({ full: true, requiredDamageCount: 1, damage: [{ x1: 0, y1: 0, x2: 20, y2: 20 }] });
     sim.destroy();
     expect(sim.readEvents()).toEqual({ events: [], overflow: 0 });
@@ -383,6 +384,10 @@ describe("ZyrSimulator with a fake module", () => {
     clock += 5000;
     frames.shift()!();
     expect(calls.filter(([name]) => name === "step")).toEqual([["step", 0], ["step", 17], ["step", 50]]);
+    // Every frame goes out in the one picture made for this frame size.
+    const puts = (sim.canvas as ReturnType<typeof surface>).puts;
+    expect(puts.length).toBe(3);
+    expect(new Set(puts).size).toBe(1);
     sim.stop();
     expect(frames.length).toBe(1);
     frames.shift()!();

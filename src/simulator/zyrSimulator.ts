@@ -254,7 +254,10 @@ function widen565(): Uint32Array {
   return table;
 }
 
-/** Converts a frame buffer to RGBA by its pixel format (any unknown format reads as 2). */
+/**
+ * Converts a frame buffer to RGBA by its pixel format (any unknown format reads
+ * as 2) into `words`, one little-endian RGBA word per pixel.
+ */
 export function convertFrame(
   heap: Uint8Array,
   pixels: number,
@@ -262,9 +265,8 @@ export function convertFrame(
   height: number,
   stride: number,
   format: number,
-  out: Uint8ClampedArray,
+  words: Uint32Array,
 ): void {
-  const words = new Uint32Array(out.buffer, out.byteOffset, width * height);
   if (format === 0) {
     const table = widen565();
     for (let y = 0; y < height; y++) {
@@ -302,8 +304,10 @@ export class ZyrSimulator {
   ctx: SimContext | null = null;
   lastTime = 0;
   wasmLog: string[] = [];
-  // The picture handed to the surface, kept while the frame size stays.
+  // The picture handed to the surface and a word view of its pixels, kept
+  // while the frame size stays, so that the frame loop allocates nothing.
   private picture: ImageData | null = null;
+  private pictureWords: Uint32Array | null = null;
 
   constructor(toolchain: ToolchainInfo) {
     this.toolchain = toolchain;
@@ -314,6 +318,7 @@ export class ZyrSimulator {
     this.canvas = surface;
     this.ctx = surface.getContext("2d");
     this.picture = null;
+    this.pictureWords = null;
     const factory = await loadZyrSimFactory(this.toolchain.scriptUrl);
     const wasmUrl = this.toolchain.wasmUrl;
     const instance = await factory({
@@ -476,6 +481,7 @@ export class ZyrSimulator {
     this.canvas = null;
     this.ctx = null;
     this.picture = null;
+    this.pictureWords = null;
   }
 
   feedTouch(pointerId: number, x: number, y: number, pressed: boolean): void {
@@ -624,11 +630,14 @@ export class ZyrSimulator {
       surface.height = height;
     }
     let picture = this.picture;
-    if (!picture || picture.width !== width || picture.height !== height) {
+    let words = this.pictureWords;
+    if (!picture || !words || picture.width !== width || picture.height !== height) {
       picture = ctx.createImageData(width, height);
+      words = new Uint32Array(picture.data.buffer, picture.data.byteOffset, width * height);
       this.picture = picture;
+      this.pictureWords = words;
     }
-    convertFrame(m.HEAPU8, pixels, width, height, stride, format, picture.data);
+    convertFrame(m.HEAPU8, pixels, width, height, stride, format, words);
     ctx.putImageData(picture, 0, 0);
   }
 

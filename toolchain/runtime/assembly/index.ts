@@ -239,8 +239,8 @@ export function zyr_sim_set_visible(bindId: i32, visible: i32): void {
   if (loaded) input.setBoundVisible(<u32>bindId, visible != 0);
 }
 
-// The keyboard, component properties and message fling have no runtime
-// behaviour yet; they say so instead of reporting success.
+// The keyboard, component properties, message fling and scene swipes have no
+// runtime behaviour yet; they say so instead of reporting success.
 export function zyr_sim_keyboard_attach(actionId: i32, textBindId: i32): i32 {
   return -1;
 }
@@ -249,12 +249,8 @@ export function zyr_sim_set_component_i32(componentKey: i32, propertyKey: i32, v
   return -1;
 }
 
-let swipeEnabled: bool = true;
-
 export function zyr_sim_set_swipe_enabled(enabled: i32): i32 {
-  if (!loaded) return -1;
-  swipeEnabled = enabled != 0;
-  return 0;
+  return -1;
 }
 
 export function zyr_sim_fling_messages(velocity: i32): i32 {
