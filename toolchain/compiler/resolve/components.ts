@@ -4,10 +4,14 @@
 // rely on exactly this numbering.
 import type { JsonValue } from "../source/json";
 import type { SourceDocument } from "../source/sceneFile";
+import { componentParams as modelComponentParams } from "../../../src/models/sceneValues";
+import { hasOwn } from "../../../src/utils/json";
+import type { ComponentDefinition } from "../../../src/models/scene";
 
+/** A parameter as read from a parsed document, so its values are JSON values. */
 export interface ComponentParamRecord {
   name: string;
-  type?: string;
+  type?: unknown;
   default?: JsonValue;
   options?: JsonValue;
 }
@@ -23,20 +27,24 @@ export interface ComponentSource {
 const isRecord = (value: unknown): value is { [key: string]: JsonValue } =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
-export function componentParams(definition: { [key: string]: JsonValue } | undefined): ComponentParamRecord[] {
-  if (!definition || !Array.isArray(definition.params)) return [];
-  const out: ComponentParamRecord[] = [];
-  for (const entry of definition.params) {
-    if (typeof entry === "string") out.push({ name: entry });
-    else if (isRecord(entry) && typeof entry.name === "string") {
-      const record: ComponentParamRecord = { name: entry.name };
-      if (typeof entry.type === "string") record.type = entry.type;
-      if ("default" in entry) record.default = entry.default;
-      if ("options" in entry) record.options = entry.options;
-      out.push(record);
-    }
+/** A definition's parameters in record form: the document model's rule, shared with the editor. */
+export const componentParams = (definition: { [key: string]: JsonValue } | undefined): ComponentParamRecord[] =>
+  modelComponentParams(definition as unknown as ComponentDefinition | undefined) as ComponentParamRecord[];
+
+/**
+ * The value of each declared parameter for one instance: the instance's own key (never one its prototype
+ * offers, so a parameter may be called "constructor"), else the default. Required parameters without a
+ * value are listed in `missing`, in declaration order.
+ */
+export function instanceParamValues(declared: readonly ComponentParamRecord[], instance: { [key: string]: JsonValue }): { values: Map<string, JsonValue>; missing: string[] } {
+  const values = new Map<string, JsonValue>();
+  const missing: string[] = [];
+  for (const param of declared) {
+    if (hasOwn(instance, param.name)) values.set(param.name, instance[param.name]);
+    else if (param.default !== undefined) values.set(param.name, param.default);
+    else missing.push(param.name);
   }
-  return out;
+  return { values, missing };
 }
 
 const interpolate = (value: JsonValue): string => (typeof value === "string" ? value : JSON.stringify(value));

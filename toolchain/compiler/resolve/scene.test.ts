@@ -103,3 +103,29 @@ describe("events", () => {
     ]);
   });
 });
+
+describe("component instances", () => {
+  it("take a parameter only from the instance's own keys, so any identifier can name one", () => {
+    const { resolved, diagnostics } = resolve({
+      components: {
+        chip: {
+          params: [{ name: "constructor", default: "plain" }, { name: "toString", default: "a" }],
+          objects: [{ type: "label", text: "$constructor/${toString}", w: 20, h: 10 }],
+        },
+      },
+      objects: [{ use: "chip" }, { use: "chip", toString: "b" }],
+    });
+    expect(diagnostics).toEqual([]);
+    expect(resolved.nodes.map((n) => n.props.get("text"))).toEqual(["plain/a", "plain/b"]);
+  });
+
+  it("carry a size only through a numeric parameter of that name", () => {
+    const definition = (type: string) => ({ params: [{ name: "w", type, default: 10 }], objects: [{ type: "panel", w: "$w", h: 10 }] });
+    const { resolved, diagnostics } = resolve({
+      components: { sized: definition("integer"), texty: definition("string") },
+      objects: [{ use: "sized", w: 50 }, { use: "texty", w: 50 }],
+    });
+    expect(resolved.nodes[0].box.w).toBe(50);
+    expect(diagnostics.map((d) => [d.code, d.objectIndex, d.property])).toEqual([["ZYRC-RS-INSTANCE-SIZE", 1, "w"]]);
+  });
+});

@@ -12,7 +12,9 @@ import { WIDGETS, WIDGET_TYPES, type WidgetType } from "../model/widgets";
 import type { Diagnostic, Severity, Where } from "../diagnostics";
 import { childPath, type JsonValue } from "../source/json";
 import type { SourceDocument } from "../source/sceneFile";
-import { componentParams, substituteParams, type ComponentSource } from "./components";
+import { componentParams, instanceParamValues, substituteParams, type ComponentSource } from "./components";
+import { hasOwn, ownValue } from "../../../src/utils/json";
+import { viewportActions } from "../../../src/models/sceneValues";
 
 export type Origin = "own" | "style" | "theme" | "parameter" | "layout" | "default";
 type JsonRecord = { [key: string]: JsonValue };
@@ -22,6 +24,24 @@ export interface Box {
   y: number;
   w: number;
   h: number;
+}
+
+/** A place in a source document, by the JSON path of the value. */
+export interface SourceSpot {
+  doc: SourceDocument;
+  path: string;
+}
+
+/**
+ * Where a property of a node got its value: `source` is where the value in
+ * force is written (a style's field, the theme's colour, the instance's
+ * parameter), `declared` where the node's own entry states the property
+ * (its object, the definition entry with the "$param" text). A default has
+ * neither; a theme reference is declared where the reference stands.
+ */
+export interface PropertySpots {
+  source?: SourceSpot;
+  declared?: SourceSpot;
 }
 
 export interface ResolvedEvent {
@@ -48,6 +68,11 @@ export interface ResolvedNode {
   name?: string;
   props: Map<FieldName, JsonValue>;
   origins: Map<FieldName, Origin>;
+  originAt: Map<FieldName, PropertySpots>;
+  /** The entry the node was made from: the scene object, or the component definition's object. */
+  at: SourceSpot;
+  /** Generated for a component instance: a definition object other than its root. */
+  member: boolean;
   parent: number;
   children: number[];
   /** Position relative to the parent and size, after layout. */
@@ -107,7 +132,6 @@ const SCENE_KEYS = new Set([
 const INSTANCE_KEYS = new Set(["use", "x", "y", "name", "parent", "parent_name"]);
 // Not properties of a node: they shape the tree, or become event records.
 const STRUCTURAL_FIELDS = new Set<string>(["parent", "parent_name", "events", "template", "type", "use"]);
-const VIEWPORT_ACTIONS = new Set(["set_page", "stack_push", "stack_pop", "drawer_open", "drawer_close"]);
 const NEEDS_TARGET = new Set((AUTHORING.interaction as JsonRecord).needs_target as string[]);
 const NEEDS_TIMELINE = new Set((AUTHORING.interaction as JsonRecord).needs_timeline as string[]);
 const ANIMATED_BY_DEFAULT = new Set(((AUTHORING.interaction as JsonRecord).animated as JsonRecord).actions as string[]);
@@ -143,8 +167,12 @@ interface Item {
   object: JsonRecord;
   doc: SourceDocument;
   path: string;
-  /** Fields that came from a component parameter. */
-  fromParams: Set<string>;
+  /** Fields that came from a component parameter, with the parameter each names first. */
+  fromParams: Map<string, string>;
+  /** Where each parameter's value of the instance is written. */
+  paramSpots?: Map<string, SourceSpot>;
+  /** For a definition root: the instance's own object and the keys it gives the root. */
+  instance?: { path: string; keys: Set<string> };
   /** Names visible to this item first (its own component instance), then the scene's. */
   scope?: Map<string, number>;
   /** Definition-relative parent, already mapped to an item index. */
@@ -236,42 +264,42 @@ export function resolveScene(doc: SourceDocument, index: number, options: Resolv
     // A shared definition wins, as in the editor's inlined previews.
     const shared = options.sharedComponents.get(name);
     if (shared) return shared;
-    const local = localComponents[name];
+    const local = ownValue(localComponents, name);
     if (isRecord(local)) return { name, definition: local, doc, path: childPath("$.components", name) };
     return undefined;
   };
-  const pendingMembers: { instance: number; source: ComponentSource; objects: JsonRecord[]; params: Map<string, JsonValue>; scope: Map<string, number>; rootItem: number }[] = [];
+  const pendingMembers: { instance: number; source: ComponentSource; objects: JsonRecord[]; params: Map<string, JsonValue>; paramSpots: Map<string, SourceSpot>; scope: Map<string, number>; rootItem: number }[] = [];
 
   rawObjects.forEach((raw, i) => {
     const objectPath = `$.objects[${i}]`;
     if (!isRecord(raw)) {
       report("error", "ZYRC-RS-FIELD-TYPE", `对象 #${i} 应为 JSON 对象`, { path: objectPath, objectIndex: i });
-      items.push({ sourceIndex: i, object: {}, doc, path: objectPath, fromParams: new Set(), member: false });
+      items.push({ sourceIndex: i, object: {}, doc, path: objectPath, fromParams: new Map(), member: false });
       return;
     }
     if (typeof raw.use !== "string") {
-      items.push({ sourceIndex: i, object: raw, doc, path: objectPath, fromParams: new Set(), member: false });
+      items.push({ sourceIndex: i, object: raw, doc, path: objectPath, fromParams: new Map(), member: false });
       return;
     }
     const source = definitionOf(raw.use);
     const definitionObjects = source && Array.isArray(source.definition.objects) ? source.definition.objects : undefined;
     if (!source || !definitionObjects || definitionObjects.length === 0 || !isRecord(definitionObjects[0])) {
       report("error", "ZYRC-RS-COMPONENT-MISSING", `找不到组件 ${raw.use}`, { path: childPath(objectPath, "use"), objectIndex: i, property: "use" });
-      items.push({ sourceIndex: i, object: {}, doc, path: objectPath, fromParams: new Set(), member: false });
+      items.push({ sourceIndex: i, object: {}, doc, path: objectPath, fromParams: new Map(), member: false });
       return;
     }
     const declared = componentParams(source.definition);
     const declaredNames = new Set(declared.map((p) => p.name));
-    const params = new Map<string, JsonValue>();
-    for (const param of declared) {
-      if (param.name in raw) params.set(param.name, raw[param.name]);
-      else if (param.default !== undefined) params.set(param.name, param.default);
-      else report("error", "ZYRC-RS-PARAM-MISSING", `组件 ${raw.use} 的参数 ${param.name} 没有值`, { path: objectPath, objectIndex: i, property: param.name });
+    const { values: params, missing } = instanceParamValues(declared, raw);
+    for (const name of missing) {
+      report("error", "ZYRC-RS-PARAM-MISSING", `组件 ${raw.use} 的参数 ${name} 没有值`, { path: objectPath, objectIndex: i, property: name });
     }
+    // An instance's size is its definition's; only a numeric parameter of that name may carry one.
+    const numericSize = new Set(declared.filter((p) => (p.name === "w" || p.name === "h") && (p.type === "number" || p.type === "integer")).map((p) => p.name));
     for (const key of Object.keys(raw)) {
-      if (INSTANCE_KEYS.has(key) || declaredNames.has(key)) continue;
+      if (INSTANCE_KEYS.has(key) || numericSize.has(key) || (declaredNames.has(key) && key !== "w" && key !== "h")) continue;
       if (key === "w" || key === "h") {
-        report("error", "ZYRC-RS-INSTANCE-SIZE", `组件实例的大小来自组件定义，编译器不接受实例上的 ${key}`, { path: childPath(objectPath, key), objectIndex: i, property: key, key: true });
+        report("error", "ZYRC-RS-INSTANCE-SIZE", `组件实例的大小来自组件定义，编译器不接受实例上的 ${key}（除非组件声明了同名的数值参数）`, { path: childPath(objectPath, key), objectIndex: i, property: key, key: true });
       } else {
         report("warning", "ZYRC-RS-UNKNOWN-FIELD", `组件 ${raw.use} 没有参数 ${key}，将被忽略`, { path: childPath(objectPath, key), objectIndex: i, property: key, key: true });
       }
@@ -291,16 +319,30 @@ export function resolveScene(doc: SourceDocument, index: number, options: Resolv
     delete root.parent;
     delete root.parent_name;
     for (const key of ["x", "y", "name", "parent", "parent_name"]) {
-      if (key in raw) root[key] = raw[key];
+      if (hasOwn(raw, key)) root[key] = raw[key];
       else if (key === "x" || key === "y") root[key] = 0;
       else delete root[key];
     }
     const fromParams = paramFields(definitionObjects[0] as JsonRecord, params);
-    items.push({ sourceIndex: i, object: root, doc: source.doc, path: `${source.path}.objects[0]`, fromParams, member: false });
+    const paramSpots = new Map<string, SourceSpot>();
+    const declaredList = Array.isArray(source.definition.params) ? source.definition.params : [];
+    for (const name of params.keys()) {
+      if (name in raw) {
+        paramSpots.set(name, { doc, path: childPath(objectPath, name) });
+        continue;
+      }
+      const j = declaredList.findIndex((entry) => isRecord(entry) && entry.name === name);
+      if (j >= 0) paramSpots.set(name, { doc: source.doc, path: childPath(childPath(childPath(source.path, "params"), j), "default") });
+    }
+    const instanceKeys = new Set(["x", "y", "name", "parent", "parent_name"].filter((key) => key in raw));
+    items.push({
+      sourceIndex: i, object: root, doc: source.doc, path: `${source.path}.objects[0]`, fromParams, paramSpots,
+      instance: { path: objectPath, keys: instanceKeys }, member: false,
+    });
     const scope = new Map<string, number>();
     const rootName = objects[0].name;
     if (typeof rootName === "string") scope.set(rootName, i);
-    pendingMembers.push({ instance: i, source, objects, params, scope, rootItem: i });
+    pendingMembers.push({ instance: i, source, objects, params, paramSpots, scope, rootItem: i });
   });
 
   for (const pending of pendingMembers) {
@@ -330,7 +372,8 @@ export function resolveScene(doc: SourceDocument, index: number, options: Resolv
         object: copy,
         doc: pending.source.doc,
         path: `${pending.source.path}.objects[${definitionIndex}]`,
-        fromParams: isRecord(definitionObject) ? paramFields(definitionObject, pending.params) : new Set(),
+        fromParams: isRecord(definitionObject) ? paramFields(definitionObject, pending.params) : new Map(),
+        paramSpots: pending.paramSpots,
         scope: pending.scope,
         parentItem,
         member: true,
@@ -396,6 +439,7 @@ export function resolveScene(doc: SourceDocument, index: number, options: Resolv
   // ---- per-object fields ------------------------------------------------
   const resolvedFields: (Map<FieldName, JsonValue> | null)[] = [];
   const origins: Map<FieldName, Origin>[] = [];
+  const spots: Map<FieldName, PropertySpots>[] = [];
   const types: (WidgetType | null)[] = [];
   items.forEach((item) => {
     const o = item.object;
@@ -408,22 +452,27 @@ export function resolveScene(doc: SourceDocument, index: number, options: Resolv
       types.push(null);
       resolvedFields.push(null);
       origins.push(new Map());
+      spots.push(new Map());
       return;
     }
     const type = o.type as WidgetType;
     types.push(type);
     const values = new Map<FieldName, JsonValue>();
     const origin = new Map<FieldName, Origin>();
+    const spot = new Map<FieldName, PropertySpots>();
     let styleFields: JsonRecord = {};
     if (o.style !== undefined) {
       const builtIn = WIDGETS[type] && "styles" in WIDGETS[type] ? ((WIDGETS[type] as { styles?: readonly string[] }).styles ?? []) : [];
-      if (typeof o.style === "string" && isRecord(styles[o.style])) styleFields = styles[o.style] as JsonRecord;
+      const named = typeof o.style === "string" ? ownValue(styles, o.style) : undefined;
+      if (isRecord(named)) styleFields = named;
       else if (typeof o.style === "string" && builtIn.includes(o.style)) {
         values.set("style", o.style);
         origin.set("style", "own");
+        const styleAt = { doc: item.doc, path: childPath(item.path, "style") };
+        spot.set("style", { source: styleAt, declared: styleAt });
       } else report("error", "ZYRC-RS-STYLE-MISSING", `找不到样式 ${JSON.stringify(o.style)}`, where("style"), item.doc);
     }
-    const take = (key: string, value: JsonValue, from: Origin, at: Where, on: SourceDocument): void => {
+    const take = (key: string, value: JsonValue, from: Origin, at: Where, on: SourceDocument, valueAt?: SourceSpot): void => {
       if (STRUCTURAL_FIELDS.has(key) || key === "style") return;
       const field = widgetField(type, key as FieldName);
       if (!field) {
@@ -437,25 +486,38 @@ export function resolveScene(doc: SourceDocument, index: number, options: Resolv
       }
       let resolved = value;
       let finalOrigin = from;
+      const declaredAt: SourceSpot = { doc: on, path: at.path ?? item.path };
+      let sourceAt: SourceSpot | undefined = valueAt ?? declaredAt;
       if (field.type === "color" && isRecord(value)) {
         const themeName = value.theme as string;
-        const theme = themes[themeName];
+        const theme = ownValue(themes, themeName);
         if (typeof theme !== "string" || !isColorValue(theme)) {
           report("error", "ZYRC-RS-THEME-MISSING", `找不到主题颜色 ${themeName}`, at, on);
           return;
         }
         resolved = theme;
         finalOrigin = "theme";
+        sourceAt = { doc, path: childPath("$.themes", themeName) };
       }
       values.set(key as FieldName, resolved);
       origin.set(key as FieldName, finalOrigin);
+      spot.set(key as FieldName, from === "default" ? {} : { source: sourceAt, declared: declaredAt });
     };
     for (const [key, value] of Object.entries(styleFields)) {
-      if (key in o) continue;
+      if (hasOwn(o, key)) continue;
       take(key, value, "style", { path: childPath(childPath("$.styles", o.style as string), key), objectIndex: item.sourceIndex, property: key }, doc);
     }
     for (const [key, value] of Object.entries(o)) {
-      take(key, value, item.fromParams.has(key) ? "parameter" : "own", where(key), item.doc);
+      if (item.instance && INSTANCE_KEYS.has(key)) {
+        // The instance places and names the definition's root; a position it
+        // leaves out is 0.
+        if (item.instance.keys.has(key)) take(key, value, "own", { ...where(key), path: childPath(item.instance.path, key) }, doc);
+        else take(key, value, "default", where(key), item.doc);
+        continue;
+      }
+      const param = item.fromParams.get(key);
+      if (param !== undefined) take(key, value, "parameter", where(key), item.doc, item.paramSpots?.get(param));
+      else take(key, value, "own", where(key), item.doc);
     }
     for (const name of widgetFieldNames(type)) {
       const field = widgetField(type, name) as ResolvedField;
@@ -476,6 +538,7 @@ export function resolveScene(doc: SourceDocument, index: number, options: Resolv
     }
     resolvedFields.push(values);
     origins.push(origin);
+    spots.push(spot);
   });
 
   // ---- templates -------------------------------------------------------
@@ -516,6 +579,9 @@ export function resolveScene(doc: SourceDocument, index: number, options: Resolv
       name: !instance && typeof items[k].object.name === "string" ? (items[k].object.name as string) : undefined,
       props: new Map(values),
       origins: new Map(origins[k]),
+      originAt: new Map(spots[k]),
+      at: { doc: items[k].doc, path: items[k].path },
+      member: items[k].member,
       parent,
       children: [],
       box: {
@@ -677,7 +743,7 @@ export function resolveScene(doc: SourceDocument, index: number, options: Resolv
         else if (isInt(entry.target_idx)) target = nodeOfItem.get(entry.target_idx);
         else if (isInt(entry.target)) target = nodeOfItem.get(entry.target);
         else if (typeof entry.target === "string") {
-          if (VIEWPORT_ACTIONS.has(name)) target = nodeByName(entry.target, item);
+          if (viewportActions.has(name)) target = nodeByName(entry.target, item);
           else viaBind = entry.target;
         }
         if (viaBind !== undefined) {
@@ -794,11 +860,23 @@ export function resolveScene(doc: SourceDocument, index: number, options: Resolv
   };
 }
 
-function paramFields(definitionObject: JsonRecord, params: ReadonlyMap<string, JsonValue>): Set<string> {
-  const out = new Set<string>();
+/** The fields of a definition object that name a parameter, each with the parameter it names first. */
+function paramFields(definitionObject: JsonRecord, params: ReadonlyMap<string, JsonValue>): Map<string, string> {
+  const out = new Map<string, string>();
   if (params.size === 0) return out;
+  // Longest name first, as substitution reads them: "$size_big" names size_big, not size.
+  const names = [...params.keys()].sort((a, b) => b.length - a.length || (a < b ? -1 : 1));
   for (const [key, value] of Object.entries(definitionObject)) {
-    if (JSON.stringify(value).includes("$")) out.add(key);
+    const text = JSON.stringify(value);
+    if (!text.includes("$")) continue;
+    let first: { name: string; at: number } | undefined;
+    for (const name of names) {
+      for (const form of ["${" + name + "}", "$" + name]) {
+        const at = text.indexOf(form);
+        if (at >= 0 && (!first || at < first.at)) first = { name, at };
+      }
+    }
+    if (first) out.set(key, first.name);
   }
   return out;
 }
