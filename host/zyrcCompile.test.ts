@@ -335,6 +335,15 @@ describe("the command-line compile", () => {
     });
   });
 
+  it("never answers a failed compile with advice alone", async () => {
+    const root = await manualProject();
+    await plan({ compile: { exit: 1, stdout: JSON.stringify([{ severity: "warning", message: "slow glyph" }]) } });
+    const result = await new ZyrcCompile(session()).compileProject(root, record());
+    expect(result.success).toBe(false);
+    expect(result.errors).toEqual(["slow glyph", "zyrc compile 运行失败 (exit 1)"]);
+    expect(result.diagnostics.map((entry) => entry.severity)).toEqual(["warning", "error"]);
+  });
+
   it.each<[string, (root: string) => CompileProject, string]>([
     ["a symbol that is no C identifier", () => record({ export: { pixel_format: "rgb565", symbol: "my ui", profile: null, deployable: false } }), BAD_SYMBOL],
     ["a manual list naming a screen that is gone", () => record({ previewScenes: ["scenes/main.json", "scenes/gone.json"] }), MANUAL_LIST_STALE],
@@ -479,6 +488,22 @@ describe("diagnose", () => {
       ["diagnose", "--format", "json", "--pixel-format", "rgb565", "a.json"],
       ["diagnose", "--format", "json", "a.json"],
     ]);
+  });
+
+  it("answers a run that failed without output with its decoded failure", async () => {
+    const root = await manualProject();
+    await plan({ diagnose: { exit: 3, stderr: "zyrc: internal error\n" } });
+    expect(await new ZyrcCompile(session()).diagnose(fakeBinary, ["a.json"], root)).toEqual([
+      { message: "zyrc: internal error", severity: "error", source: "zyrc" },
+    ]);
+  });
+
+  it("raises only on a closed session, before running anything", async () => {
+    const root = await manualProject();
+    const closed = session();
+    closed.closed = true;
+    await expect(new ZyrcCompile(closed).diagnose(fakeBinary, ["a.json"], root)).rejects.toThrow("工具链会话已关闭");
+    expect(await calls()).toEqual([]);
   });
 });
 

@@ -275,6 +275,17 @@ function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/**
+ * The diagnostics of a failed compile or diagnosis. A run can fail having
+ * printed advice only; the failure itself then stands as the error, so that a
+ * failed answer never reads as warnings alone.
+ */
+function failureDiagnostics(error: unknown): Diagnostic[] {
+  const diagnostics = processDiagnostics(error, COMPILE_FAILED);
+  if (hasErrorDiagnostic(diagnostics)) return diagnostics;
+  return [...diagnostics, { message: failureText(error) || COMPILE_FAILED, severity: "error", source: "zyrc" }];
+}
+
 export interface ZyrcCompileServices {
   run?: CompilerRunner;
   fs?: FileSystem;
@@ -368,7 +379,7 @@ export class ZyrcCompile {
         toolchainFingerprint: this.session.toolchain.fingerprint,
       };
     } catch (error) {
-      const diagnostics = mapDiagnosticScreens(processDiagnostics(error, COMPILE_FAILED), scenePaths, order);
+      const diagnostics = mapDiagnosticScreens(failureDiagnostics(error), scenePaths, order);
       return {
         success: false,
         outputDir,
@@ -382,10 +393,16 @@ export class ZyrcCompile {
   /**
    * Runs "diagnose --format json" with `args` (the shared options and the
    * scene paths) and gives its diagnostics. A failed run that printed its
-   * diagnostics still gives them; one that printed nothing fails.
+   * diagnostics still gives them; any other failure is decoded into
+   * diagnostics too. Only a closed session raises.
    */
   async diagnose(binary: string, args: readonly string[], projectDir: string): Promise<Diagnostic[]> {
-    return this.diagnoseWith(binary, args, path.resolve(projectDir), await this.environment());
+    this.session.compilerPath();
+    try {
+      return await this.diagnoseWith(binary, args, path.resolve(projectDir), await this.environment());
+    } catch (error) {
+      return failureDiagnostics(error);
+    }
   }
 
   /** Runs the project doctor and gives its report; a failed run or unreadable output fails. */
