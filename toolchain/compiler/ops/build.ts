@@ -231,6 +231,16 @@ export function build(options: BuildOptions): BuildResult {
 
   // ---- images ---------------------------------------------------------------
   const images = checkImages(scenes, options, diagnostics, false);
+  // Pictures are baked at compile time (fitted and converted); the profile may cap what one scene carries.
+  const bakeMax = numberSetting(options.profile, "static_bake_max_bytes");
+  if (bakeMax) {
+    scenes.forEach((scene) => {
+      const bytes = [...(images.usedBy.get(scene) ?? [])].reduce((sum, index) => sum + images.payloads[index].length, 0);
+      if (bytes > bakeMax) {
+        diagnostics.add(scene.doc.diagnostic("error", "ZYRC-RS-BUNDLE-BUDGET", `当前场景静态烘焙的图片共 ${bytes} 字节，超过设备配置的 static_bake_max_bytes ${bakeMax}`, { path: "$" }));
+      }
+    });
+  }
   if (diagnostics.hasErrors) return { diagnostics, scenes };
 
   // ---- entries --------------------------------------------------------------
@@ -347,6 +357,8 @@ interface ImagePlan {
   payloads: Uint8Array[];
   /** Position in `payloads` of the picture a node's field shows, -1 none. */
   indexOf(node: ResolvedNode, field: FieldName, value: string): number;
+  /** Positions in `payloads` of the pictures each scene shows. */
+  usedBy: Map<ResolvedScene, Set<number>>;
 }
 
 function checkImages(scenes: ResolvedScene[], options: BuildOptions, diagnostics: DiagnosticList, decodeOnly: boolean): ImagePlan {
@@ -354,6 +366,7 @@ function checkImages(scenes: ResolvedScene[], options: BuildOptions, diagnostics
   const byContent = new Map<string, number>();
   const indexByKey = new Map<string, number>();
   const decoded = new Map<string, ReturnType<typeof decodeImage> | Error>();
+  const usedBy = new Map<ResolvedScene, Set<number>>();
   const sceneOf = new Map<ResolvedNode, ResolvedScene>();
   for (const scene of scenes) for (const node of scene.nodes) sceneOf.set(node, scene);
   const keyOf = (node: ResolvedNode, field: FieldName, value: string) => `${sceneOf.get(node)?.index}:${node.id}:${field}:${value}`;
@@ -397,11 +410,13 @@ function checkImages(scenes: ResolvedScene[], options: BuildOptions, diagnostics
             byContent.set(hash, index);
           }
           indexByKey.set(keyOf(node, field, shown), index);
+          if (!usedBy.has(scene)) usedBy.set(scene, new Set());
+          usedBy.get(scene)!.add(index);
         });
       }
     }
   }
-  return { payloads, indexOf: (node, field, value) => indexByKey.get(keyOf(node, field, value)) ?? -1 };
+  return { payloads, indexOf: (node, field, value) => indexByKey.get(keyOf(node, field, value)) ?? -1, usedBy };
 }
 
 function checkLimits(options: BuildOptions, scenes: ResolvedScene[], diagnostics: DiagnosticList) {

@@ -335,6 +335,36 @@ describe("limits and options", () => {
     expect((budget.json as { code: string }[]).map((d) => d.code)).toEqual(["ZYRC-RS-FONT-BUDGET"]);
   });
 
+  it("holds the device profile's bundle budget and its budget of pictures baked into one scene", () => {
+    const root = project(
+      { main: { screen: "main", w: 100, h: 100, objects: [{ type: "image", w: 40, h: 40, image: "../assets/p.png" }] } },
+      { "assets/p.png": pngBytes(40, 40) },
+    );
+    // A 40 × 40 picture in RGB565 alone takes 3200 bytes.
+    const cases: { profile: Record<string, number>; file?: boolean }[] = [
+      { profile: { static_bake_max_bytes: 1000 }, file: true },
+      { profile: { bundle_max_bytes: 1000 }, file: false },
+      { profile: { static_bake_max_bytes: 1 << 20, bundle_max_bytes: 1 << 20 } },
+    ];
+    for (const [i, c] of cases.entries()) {
+      const profile = path.join(root, `profile${i}.json`);
+      fs.writeFileSync(profile, JSON.stringify({ profile: { pixel_format: "rgb565", ...c.profile } }));
+      const args = compileArgs(root, ["main"], [], `b${i}`);
+      args.splice(args.indexOf("--pixel-format"), 2, "--profile", profile);
+      const run = zyrc(args, root);
+      const diagnostics = run.json as { code: string; file?: string }[];
+      const label = JSON.stringify(c.profile);
+      if (c.file === undefined) {
+        expect([run.status, diagnostics], label).toEqual([0, []]);
+        continue;
+      }
+      expect(run.status, label).toBe(1);
+      expect(diagnostics.map((d) => d.code), label).toEqual(["ZYRC-RS-BUNDLE-BUDGET"]);
+      expect(diagnostics[0].file, label).toBe(c.file ? scenePath(root) : undefined);
+      expect(fs.existsSync(path.join(root, `out/b${i}.zyrb`)), label).toBe(false);
+    }
+  });
+
   it("writes the deployable section with the project limits", () => {
     const root = project({ main: STARTER_SCENE });
     expect(zyrc(compileArgs(root, ["main"], ["--deployable", "--project-text-slots", "40"]), root).status).toBe(0);
