@@ -32,11 +32,15 @@ const clamp = (value: number, min: number | undefined, max: number | undefined) 
 };
 
 function place(child: ResolvedNode, owner: ResolvedNode, x: number, y: number, w: number, h: number) {
+  const before = child.box;
   child.box = { x, y, w: Math.max(0, w), h: Math.max(0, h) };
   child.layoutPlaced = true;
   child.layoutOwner = owner.id;
   child.origins.set("x", "layout");
   child.origins.set("y", "layout");
+  // A size that the layout grew, stretched, clamped or gave by the cell is the layout's, not the object's.
+  if (child.box.w !== before.w) child.origins.set("w", "layout");
+  if (child.box.h !== before.h) child.origins.set("h", "layout");
 }
 
 function flex(owner: ResolvedNode, children: ResolvedNode[], row: boolean) {

@@ -37,6 +37,27 @@ describe("property origins", () => {
   });
 });
 
+describe("sizes a layout decides", () => {
+  it("count as the layout's, and sizes it leaves as they are stay the object's", () => {
+    const { resolved, diagnostics } = resolve({
+      objects: [
+        { type: "container", w: 200, h: 40, layout: "row", align_cross: "stretch" },
+        { type: "rect", parent: 0, w: 50, h: 40 },
+        { type: "rect", parent: 0, w: 50, h: 10, grow: 1 },
+        { type: "grid", w: 90, h: 90, cell_template: "t", item_count: 1, column_count: 3, item_height: 10 },
+        { type: "panel", template: "t", w: 10, h: 10 },
+      ],
+    });
+    expect(diagnostics).toEqual([]);
+    const origins = (n: number) => ["x", "w", "h"].map((k) => resolved.nodes[n].origins.get(k as never));
+    expect([origins(1), origins(2), origins(4)]).toEqual([
+      ["layout", "own", "own"],
+      ["layout", "layout", "layout"],
+      ["layout", "layout", "own"],
+    ]);
+  });
+});
+
 describe("geometry descriptors", () => {
   it("gives absolute boxes, paint order and the ancestors whose visibility can change", () => {
     const { resolved } = resolve({
