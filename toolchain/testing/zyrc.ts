@@ -56,23 +56,8 @@ export function writeProject(root: string, files: Record<string, unknown>): stri
   return root;
 }
 
-export const STARTER_SCENE = {
-  screen: "main",
-  w: 480,
-  h: 320,
-  font: "../assets/fonts/DejaVuSans.ttf",
-  screen_bg: "#101B2A",
-  objects: [
-    { type: "label", name: "trial_title", x: 24, y: 22, w: 432, h: 42, text: "Room monitor", font_size: 28, fg_color: "#F1F5F9" },
-    { type: "rect", x: 24, y: 70, w: 432, h: 59, radius: 12, bg_color: "#1F3045" },
-    { type: "label", x: 43, y: 79, w: 270, h: 24, text: "Humidity", font_size: 17, fg_color: "#CBD5E1" },
-    { type: "label", x: 332, y: 79, w: 103, h: 24, text: "58%", text_align: "right", font_size: 20, fg_color: "#F1F5F9" },
-    { type: "progress", x: 43, y: 109, w: 392, h: 9, value: 58, radius: 4, bg_color: "#3A5069", fg_color: "#63CBC4" },
-    { type: "rect", x: 24, y: 210, w: 432, h: 84, radius: 12, bg_color: "#1F3045" },
-    { type: "label", x: 43, y: 236, w: 250, h: 31, text: "Fan", font_size: 18, fg_color: "#F1F5F9" },
-    { type: "toggle", name: "fan", x: 367, y: 233, w: 68, h: 36, checked: false, bg_color: "#3A5069", fg_color: "#63CBC4", knob_color: "#F1F5F9" },
-  ],
-};
+/** The starter scene of the sample project, kept once in the starter fixture. */
+export const STARTER_SCENE: Record<string, unknown> = JSON.parse(fs.readFileSync(path.join(REPO, "toolchain/fixtures/starter/scenes/main.json"), "utf8"));
 
 /** A project folder with the font in assets/fonts and the given scenes under scenes/. */
 export function project(scenes: Record<string, unknown>, extra: Record<string, unknown> = {}): string {

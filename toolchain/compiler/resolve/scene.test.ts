@@ -5,11 +5,16 @@ import { layoutScene } from "../layout/layout";
 import { readSourceText } from "../source/sceneFile";
 import { resolveScene } from "./scene";
 
-function resolve(scene: unknown) {
+function resolve(scene: unknown, shared: Record<string, unknown> = {}) {
   const read = readSourceText("/p/scenes/main.json", JSON.stringify(scene));
   if (!read.ok) throw new Error(read.diagnostic.message);
+  const sharedComponents = new Map(Object.entries(shared).map(([name, definition]) => {
+    const file = readSourceText(`/p/components/${name}.json`, JSON.stringify(definition));
+    if (!file.ok) throw new Error(file.diagnostic.message);
+    return [name, { name, definition: file.doc.value as never, doc: file.doc, path: "$" }];
+  }));
   const diagnostics: Diagnostic[] = [];
-  const resolved = resolveScene(read.doc, 0, { sceneCount: 2, sharedComponents: new Map(), report: (d) => diagnostics.push(d) })!;
+  const resolved = resolveScene(read.doc, 0, { sceneCount: 2, sharedComponents, report: (d) => diagnostics.push(d) })!;
   layoutScene(resolved);
   return { resolved, diagnostics };
 }
@@ -126,6 +131,16 @@ describe("events", () => {
 });
 
 describe("component instances", () => {
+  it("use the components folder's definition over a local one of the same name, as the editor's inlined previews do", () => {
+    const definition = (type: string) => ({ objects: [{ type, w: 10, h: 10 }] });
+    const { resolved, diagnostics } = resolve(
+      { components: { card: definition("rect"), own: definition("label") }, objects: [{ use: "card" }, { use: "own" }] },
+      { card: definition("panel") },
+    );
+    expect(diagnostics).toEqual([]);
+    expect(resolved.nodes.map((n) => n.type)).toEqual(["panel", "label"]);
+  });
+
   it("take a parameter only from the instance's own keys, so any identifier can name one", () => {
     const { resolved, diagnostics } = resolve({
       components: {
