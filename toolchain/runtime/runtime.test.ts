@@ -206,19 +206,19 @@ describe("images", () => {
   });
 });
 
-describe("geometry query", () => {
-  function query(contentId: number, groupRef: number): Int32Array {
-    const rec = sim._malloc(104);
-    sim.HEAPU8.fill(0, rec, rec + 104);
-    const words = new Uint32Array(sim.HEAPU8.buffer, rec, 26);
-    words[0] = contentId;
-    words[5] = groupRef;
-    expect(sim._zyr_sim_query_geometry(rec, 0)).toBe(0);
-    const out = new Int32Array(sim.HEAPU8.buffer, rec, 26).slice();
-    sim._free(rec);
-    return out;
-  }
+function query(contentId: number, groupRef: number): Int32Array {
+  const rec = sim._malloc(104);
+  sim.HEAPU8.fill(0, rec, rec + 104);
+  const words = new Uint32Array(sim.HEAPU8.buffer, rec, 26);
+  words[0] = contentId;
+  words[5] = groupRef;
+  expect(sim._zyr_sim_query_geometry(rec, 0)).toBe(0);
+  const out = new Int32Array(sim.HEAPU8.buffer, rec, 26).slice();
+  sim._free(rec);
+  return out;
+}
 
+describe("geometry query", () => {
   it("answers the node's box, its clipped visible box and the frame's identity", () => {
     const spec = one([
       { type: "container", x: 5, y: 5, w: 20, h: 10, clips: true },
@@ -354,17 +354,120 @@ describe("time", () => {
   });
 });
 
+describe("timelines", () => {
+  const tap = (x: number, y: number) => {
+    sim._zyr_sim_feed_touch(0, x, y, 1);
+    sim._zyr_sim_feed_touch(0, x, y, 0);
+    sim._zyr_sim_step(16);
+  };
+  const white = { type: "rect", x: 0, y: 0, w: 4, h: 4, props: { bg_color: "#FFFFFF", radius: 0 } } as const;
+  const slide = (easing: 0 | 1 | 2 = 0) => [{ node: 0, property: "x" as const, keys: [{ time: 0, value: 0, easing }, { time: 100, value: 20 }] }];
+
+  it.each([
+    ["linear, held at its end", { autoPlay: true, tracks: slide() }, [0, 50, 50, 50], [0, 10, 20, 20]],
+    ["ease_out", { autoPlay: true, tracks: slide(1) }, [0, 50], [0, 18]],
+    ["ease_in_out", { autoPlay: true, tracks: slide(2) }, [25, 25], [1, 10]],
+    ["looping", { autoPlay: true, loop: true, tracks: slide() }, [0, 150, 30], [0, 10, 16]],
+    ["not played by itself", { tracks: slide() }, [0, 50], [0, 0]],
+  ] as const)("moves a node by simulated time: %s", (_name, timeline, steps, xs) => {
+    const spec = one([white], {});
+    spec.scenes[0].timelines = [timeline];
+    const { sceneContentIds } = writeTestBundle(spec);
+    render(spec);
+    const seen = steps.map((ms) => {
+      sim._zyr_sim_step(ms);
+      const box = query(sceneContentIds[0], 1);
+      const frame = readFrame(sim);
+      // The frame and the geometry agree: the white square starts at the box.
+      expect(pixel(frame, box[14], 0)).toBe(0xffffff);
+      if (box[14] > 0) expect(pixel(frame, box[14] - 1, 0)).not.toBe(0xffffff);
+      expect(box[16] - box[14]).toBe(4);
+      return box[14];
+    });
+    expect(seen).toEqual(xs);
+  });
+
+  it("blends colours channel by channel", () => {
+    const spec = one([white], { pixelFormat: "rgb888" });
+    spec.scenes[0].timelines = [{ autoPlay: true, tracks: [{ node: 0, property: "bg_color", keys: [{ time: 0, value: "#000000" }, { time: 100, value: "#FF4020" }] }] }];
+    render(spec);
+    sim._zyr_sim_step(50);
+    expect(pixel(readFrame(sim), 1, 1)).toBe(0x802010);
+  });
+
+  it("plays, pauses, resumes, seeks and stops on touch, and stopping gives the node its own place back", () => {
+    const button = (k: number, e: TestNode["events"]) => ({ type: "button", x: 20 * k, y: 30, w: 20, h: 10, events: e }) as TestNode;
+    const spec: TestBundle = {
+      scenes: [{
+        w: 120, h: 40, bg: 0xff000000,
+        nodes: [
+          { ...white },
+          button(0, [{ event: "click", action: "timeline_play", timeline: 0 }]),
+          button(1, [{ event: "click", action: "timeline_pause", timeline: 0 }]),
+          button(2, [{ event: "click", action: "timeline_resume", timeline: 0 }]),
+          button(3, [{ event: "click", action: "timeline_seek", timeline: 0, position: 500 }]),
+          button(4, [{ event: "click", action: "timeline_stop", timeline: 0 }]),
+        ],
+        timelines: [{ tracks: [{ node: 0, property: "x", keys: [{ time: 0, value: 0 }, { time: 1000, value: 100 }] }] }],
+      }],
+    };
+    const { sceneContentIds } = writeTestBundle(spec);
+    render(spec);
+    const x = () => query(sceneContentIds[0], 1)[14];
+    const seen: number[] = [];
+    tap(5, 35); seen.push(x()); // play, then 16 ms
+    sim._zyr_sim_step(84); seen.push(x());
+    tap(25, 35); sim._zyr_sim_step(100); seen.push(x()); // paused
+    tap(45, 35); seen.push(x()); // resumed for 16 ms
+    tap(65, 35); seen.push(x()); // at 500 ms, then 16 ms
+    tap(85, 35); sim._zyr_sim_step(100); seen.push(x()); // stopped
+    expect(seen).toEqual([2, 10, 10, 12, 52, 0]);
+  });
+
+  it("masks the conflicting tracks of other timelines only when asked", () => {
+    const hold = (value: number, autoPlay = false) => ({ autoPlay, tracks: [{ node: 0, property: "x" as const, keys: [{ time: 0, value }] }] });
+    const button = (k: number, e: TestNode["events"]) => ({ type: "button", x: 20 * k, y: 30, w: 20, h: 10, events: e }) as TestNode;
+    const spec: TestBundle = {
+      scenes: [{
+        w: 80, h: 40, bg: 0xff000000,
+        nodes: [
+          { ...white },
+          button(0, [{ event: "click", action: "timeline_play", timeline: 1 }]),
+          button(1, [{ event: "click", action: "timeline_stop", timeline: 1 }]),
+          button(2, [{ event: "click", action: "timeline_play", timeline: 1, maskConflicts: true }]),
+        ],
+        timelines: [hold(50, true), hold(30)],
+      }],
+    };
+    const { sceneContentIds } = writeTestBundle(spec);
+    render(spec);
+    const x = () => query(sceneContentIds[0], 1)[14];
+    const seen = [x()];
+    for (const button of [5, 25, 45, 25]) {
+      tap(button, 35);
+      seen.push(x());
+    }
+    // The later timeline wins while both play; masking stopped the first for good.
+    expect(seen).toEqual([50, 30, 50, 30, 0]);
+  });
+});
+
 describe("robustness", () => {
-  const good = writeTestBundle(
-    one(
-      [
-        { type: "label", x: 1, y: 1, w: 30, h: 12, font: 0, props: { text: "AB", fg_color: "#FFFFFF" } },
-        { type: "image", x: 0, y: 14, w: 4, h: 4, props: { image: 0 } },
-        { type: "list", x: 10, y: 14, w: 20, h: 10, props: { items: ["A", "B"] } },
-      ],
-      { fonts: [FONT], images: [{ w: 2, h: 2, format: 1, pixels: [0xff00ff00] }] },
-    ),
-  ).bytes;
+  const spec = one(
+    [
+      // Under the label, so that the touches below replay the timeline.
+      { type: "button", x: 0, y: 0, w: 10, h: 10, events: [{ event: "click", action: "timeline_play", timeline: 0 }] },
+      { type: "label", x: 1, y: 1, w: 30, h: 12, font: 0, props: { text: "AB", fg_color: "#FFFFFF" } },
+      { type: "image", x: 0, y: 14, w: 4, h: 4, props: { image: 0 } },
+      { type: "list", x: 10, y: 14, w: 20, h: 10, props: { items: ["A", "B"] } },
+    ],
+    { fonts: [FONT], images: [{ w: 2, h: 2, format: 1, pixels: [0xff00ff00] }] },
+  );
+  // Timelines too: their tables and keys are read while the scene runs.
+  spec.scenes[0].timelines = [
+    { autoPlay: true, tracks: [{ node: 3, property: "x", keys: [{ time: 0, value: 10 }, { time: 50, value: 12 }] }] },
+  ];
+  const good = writeTestBundle(spec).bytes;
 
   /** Rewrites the checksums so that a corruption reaches the structural checks. */
   function resealed(bytes: Uint8Array): Uint8Array {

@@ -14,6 +14,7 @@ import * as bundle from "./bundle";
 import * as canvas from "./canvas";
 import * as scene from "./scene";
 import * as input from "./input";
+import * as timeline from "./timeline";
 import { paintScene, setTime } from "./paint";
 import { logLine } from "./log";
 
@@ -123,7 +124,9 @@ function drawFrame(): void {
 function enterScene(index: i32): bool {
   const record = bundle.sceneRecord(index);
   if (!prepareFrame(<i32>load<u16>(record, 8), <i32>load<u16>(record, 10))) return false;
+  timeline.leave();
   scene.enter(index);
+  timeline.enter();
   input.resetTouches();
   drawFrame();
   return true;
@@ -155,6 +158,7 @@ export function zyr_sim_init(ptr: usize, length: i32): i32 {
 }
 
 export function zyr_sim_destroy(): void {
+  timeline.leave();
   scene.leave();
   releaseFrame();
   bundle.reset();
@@ -169,6 +173,7 @@ export function zyr_sim_step(ms: i32): i32 {
   if (!loaded || ms < 0) return -1;
   timeMs += <i64>ms;
   input.advance(timeMs);
+  timeline.advance(ms);
   applyPendingScene();
   drawFrame();
   return 0;

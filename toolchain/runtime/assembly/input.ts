@@ -2,6 +2,7 @@
 // cancel), the actions bound to them, and the event queue the host reads.
 import { stringAt, stringLength, sceneCount } from "./bundle";
 import * as scene from "./scene";
+import * as timeline from "./timeline";
 import { isEnabled } from "./paint";
 import {
   ACTION_ADD_VALUE,
@@ -14,6 +15,11 @@ import {
   ACTION_SHOW,
   ACTION_TOGGLE,
   ACTION_TOGGLE_VALUE,
+  ACTION_TIMELINE_PAUSE,
+  ACTION_TIMELINE_PLAY,
+  ACTION_TIMELINE_RESUME,
+  ACTION_TIMELINE_SEEK,
+  ACTION_TIMELINE_STOP,
   EVENT_CANCEL,
   EVENT_CLICK,
   EVENT_LONG,
@@ -118,6 +124,17 @@ function runAction(record: usize): void {
   const param = load<u32>(record, 12);
   if (action == ACTION_GOTO) {
     if (kind == TARGET_SCENE && target < sceneCount) pendingScene = target;
+    return;
+  }
+  if (action >= ACTION_TIMELINE_PLAY && action <= ACTION_TIMELINE_SEEK) {
+    // Timelines of this scene, by their index in its timeline table.
+    const t = <i32>load<u16>(record, 6);
+    const flags = load<u8>(record, 2);
+    if (action == ACTION_TIMELINE_PLAY) timeline.play(t, (flags & 2) != 0, (flags & 4) != 0);
+    else if (action == ACTION_TIMELINE_PAUSE) timeline.pause(t);
+    else if (action == ACTION_TIMELINE_RESUME) timeline.resume(t);
+    else if (action == ACTION_TIMELINE_STOP) timeline.stop(t);
+    else timeline.seek(t, load<u32>(record, 16));
     return;
   }
   if (action == ACTION_CALL) {

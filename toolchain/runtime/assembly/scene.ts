@@ -11,11 +11,15 @@ import {
 } from "./bundle";
 import {
   PROP_CHECKED,
+  PROP_H,
   PROP_MAX,
   PROP_MIN,
   PROP_OPACITY,
   PROP_SELECTED,
   PROP_VALUE,
+  PROP_W,
+  PROP_X,
+  PROP_Y,
   WIRE_BOOL,
   WIRE_COLOR,
   WIRE_ENUM,
@@ -69,6 +73,32 @@ export let background: u32 = 0;
 /** Changes whenever a node's box or visibility may have changed. */
 export let revision: u32 = 0;
 
+// Values that playing timelines lay over node properties (timeline.ts), 20 bytes each:
+// u16 node · u16 slot · u8 active · u8 0 · u16 timeline · an 8-byte property record · i32 the node's own value.
+export const OVERRIDE_SIZE: u32 = 20;
+let overrides: usize = 0;
+let overrideCount: i32 = 0;
+
+export function setOverrides(at: usize, n: i32): void {
+  overrides = at;
+  overrideCount = n;
+}
+
+/** The active override of a node's slot, 0 none; of several the last timeline's wins. */
+function overrideOf(i: i32, slot: u16): usize {
+  for (let k = overrideCount - 1; k >= 0; k--) {
+    const e = overrides + OVERRIDE_SIZE * <u32>k;
+    if (<i32>load<u16>(e) == i && load<u16>(e, 2) == slot && load<u8>(e, 4) != 0) return e;
+  }
+  return 0;
+}
+
+/** Boxes follow a timeline that moved or sized a node. */
+export function layoutChanged(): void {
+  revision++;
+  refresh();
+}
+
 @inline
 export function node(i: i32): usize {
   return nodes + NODE_SIZE * <u32>i;
@@ -108,6 +138,10 @@ export function eventRecord(i: i32): usize {
 
 /** The 8-byte property record of a slot, 0 when the node has no value for it. */
 export function prop(i: i32, slot: u16): usize {
+  if (overrideCount > 0) {
+    const e = overrideOf(i, slot);
+    if (e != 0) return e + 8;
+  }
   const block = pool + load<u32>(node(i), 20);
   const count = <u32>load<u16>(block);
   const first = block + 4;
@@ -269,6 +303,19 @@ export function refresh(): void {
     const parent = nodeParent(i);
     let x = <i32>load<i16>(n, 12);
     let y = <i32>load<i16>(n, 14);
+    let w = <i32>load<u16>(n, 16);
+    let h = <i32>load<u16>(n, 18);
+    if (overrideCount > 0) {
+      // A timeline on x or y moves the node by its change of the authored value.
+      const ox = overrideOf(i, PROP_X);
+      if (ox != 0) x += load<i32>(ox, 12) - load<i32>(ox, 16);
+      const oy = overrideOf(i, PROP_Y);
+      if (oy != 0) y += load<i32>(oy, 12) - load<i32>(oy, 16);
+      const ow = overrideOf(i, PROP_W);
+      if (ow != 0) w = max(0, load<i32>(ow, 12));
+      const oh = overrideOf(i, PROP_H);
+      if (oh != 0) h = max(0, load<i32>(oh, 12));
+    }
     let visible = load<u8>(st, S_HIDDEN) == 0;
     let opacity = min(255, max(0, propInt(i, PROP_OPACITY, 255)));
     let cx1 = 0;
@@ -296,8 +343,8 @@ export function refresh(): void {
     }
     store<i32>(st, x, S_X);
     store<i32>(st, y, S_Y);
-    store<i32>(st, <i32>load<u16>(n, 16), S_W);
-    store<i32>(st, <i32>load<u16>(n, 18), S_H);
+    store<i32>(st, w, S_W);
+    store<i32>(st, h, S_H);
     store<i32>(st, cx1, S_CLIP_X1);
     store<i32>(st, cy1, S_CLIP_Y1);
     store<i32>(st, cx2, S_CLIP_X2);

@@ -26,6 +26,11 @@ export interface TestEvent {
   to?: number;
   arg?: number;
   text?: string;
+  /** Index of a timeline of the scene, for the timeline actions. */
+  timeline?: number;
+  position?: number;
+  loop?: boolean;
+  maskConflicts?: boolean;
 }
 
 export interface TestNode {
@@ -51,6 +56,15 @@ export interface TestScene {
   bg?: number;
   screen?: string;
   nodes: TestNode[];
+  timelines?: TestTimeline[];
+}
+
+export interface TestTimeline {
+  name?: string;
+  duration?: number;
+  autoPlay?: boolean;
+  loop?: boolean;
+  tracks: { node: number; property: FieldName; keys: { time: number; value: number | string; easing?: 0 | 1 | 2 }[] }[];
 }
 
 export interface TestFont {
@@ -188,8 +202,9 @@ function encodeScene(scene: TestScene, strings: Strings, imageIds: number[], fon
     const nodeEvents = node.events ?? [];
     for (const e of nodeEvents) {
       events
-        .u8(EVENTS.indexOf(e.event)).u8(ACTIONS.indexOf(e.action)).u8(0).u8(TARGETS[e.target ?? "none"])
-        .u16(e.to ?? 0).u16(0xffff).u32((e.arg ?? 0) >>> 0).u32(e.text === undefined ? 0 : strings.ref(e.text)).u32(0)
+        .u8(EVENTS.indexOf(e.event)).u8(ACTIONS.indexOf(e.action)).u8((e.loop ? 2 : 0) | (e.maskConflicts ? 4 : 0))
+        .u8(TARGETS[e.target ?? "none"]).u16(e.to ?? 0).u16(e.timeline ?? 0xffff).u32((e.arg ?? 0) >>> 0)
+        .u32(e.text === undefined ? 0 : strings.ref(e.text)).u32(e.position ?? 0)
         .u16(0xffff).u16(0);
     }
     const flags = (node.hidden ? 1 : 0) | (node.clickable ? 2 : 0) | (node.clips ? 4 : 0) | (node.disabled ? 32 : 0);
@@ -199,14 +214,36 @@ function encodeScene(scene: TestScene, strings: Strings, imageIds: number[], fon
       .u32(block).u32(eventIndex).u16(nodeEvents.length).u8(node.font ?? 0xff).u8(0);
     eventIndex += nodeEvents.length;
   }
+  const timelines = new Bytes();
+  for (const timeline of scene.timelines ?? []) {
+    const keyRefs = timeline.tracks.map((track) => {
+      pool.align(4);
+      const at = pool.length;
+      for (const key of track.keys) {
+        const value = typeof key.value === "string" ? colour(key.value) : key.value;
+        pool.u32(key.time).u32(value >>> 0).u8(key.easing ?? 0).u8(0).u8(0).u8(0);
+      }
+      return at;
+    });
+    pool.align(4);
+    const tracksAt = pool.length;
+    timeline.tracks.forEach((track, k) => {
+      pool.u16(track.node).u16(FIELD_NAMES.indexOf(track.property)).u16(track.keys.length).u16(0).u32(keyRefs[k]);
+    });
+    const duration = timeline.duration ?? Math.max(0, ...timeline.tracks.map((t) => t.keys.at(-1)?.time ?? 0));
+    timelines
+      .u32(strings.ref(timeline.name ?? "")).u32(duration).u16(timeline.tracks.length)
+      .u16((timeline.autoPlay ? 1 : 0) | (timeline.loop ? 2 : 0)).u32(tracksAt);
+  }
+  pool.align(4);
   const nodesAt = 32;
   const poolAt = nodesAt + nodes.length;
   const eventsAt = poolAt + pool.length;
   const out = new Bytes()
     .bytes(stamp("ZSB", { major: 2, minor: 7 }))
-    .u16(scene.nodes.length).u16(eventIndex).u16(0).u16(0)
+    .u16(scene.nodes.length).u16(eventIndex).u16(scene.timelines?.length ?? 0).u16(0)
     .u32(nodesAt).u32(poolAt).u32(eventsAt).u32(eventsAt + events.length);
-  return out.bytes(nodes.done()).bytes(pool.done()).bytes(events.done()).done();
+  return out.bytes(nodes.done()).bytes(pool.done()).bytes(events.done()).bytes(timelines.done()).done();
 }
 
 function encodeFont(font: TestFont): Uint8Array {
