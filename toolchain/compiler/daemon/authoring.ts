@@ -13,8 +13,9 @@ import { FIELDS, type FieldName } from "../model/fields";
 import { widgetField } from "../model/registry";
 import { readComponents } from "../ops/build";
 import { layoutScene } from "../layout/layout";
-import { resolveScene, type ResolvedScene } from "../resolve/scene";
-import { componentParams, substituteParams, type ComponentSource } from "../resolve/components";
+import { resolveScene, type PropertySpots, type ResolvedNode, type ResolvedScene, type SourceSpot } from "../resolve/scene";
+import { componentParams, instanceParamValues, substituteParams, type ComponentSource } from "../resolve/components";
+import { hasOwn } from "../../../src/utils/json";
 import type { JsonValue } from "../source/json";
 import { readSourceText } from "../source/sceneFile";
 import type { AssetCache } from "./cache";
@@ -131,13 +132,43 @@ function fileHash(file: string): string | null {
   }
 }
 
-function pointerOf(jsonPath: string): string {
-  // "$.objects[3].text" → "/objects/3/text"
-  return jsonPath
-    .replace(/^\$/, "")
-    .replace(/\[(\d+)\]/g, "/$1")
-    .replace(/\["((?:[^"\\]|\\.)*)"\]/g, (_, key: string) => `/${JSON.parse(`"${key}"`).replace(/~/g, "~0").replace(/\//g, "~1")}`)
-    .replace(/\.([A-Za-z_][A-Za-z0-9_]*)/g, "/$1");
+/** The JSON pointer of a JSON path: "$.objects[3].text" → "/objects/3/text". */
+export function pointerOf(jsonPath: string): string {
+  const escape = (key: string) => key.replace(/~/g, "~0").replace(/\//g, "~1");
+  let out = "";
+  let i = jsonPath.startsWith("$") ? 1 : 0;
+  while (i < jsonPath.length) {
+    if (jsonPath[i] === ".") {
+      const key = /^[A-Za-z_][A-Za-z0-9_]*/.exec(jsonPath.slice(i + 1))?.[0] ?? "";
+      out += `/${escape(key)}`;
+      i += 1 + key.length;
+    } else if (jsonPath[i] === "[" && jsonPath[i + 1] === '"') {
+      // A quoted key: a JSON string, which may hold escaped quotes, dots and brackets.
+      let j = i + 2;
+      while (j < jsonPath.length && jsonPath[j] !== '"') j += jsonPath[j] === "\\" ? 2 : 1;
+      out += `/${escape(JSON.parse(jsonPath.slice(i + 1, j + 1)) as string)}`;
+      i = j + 2;
+    } else if (jsonPath[i] === "[") {
+      const close = jsonPath.indexOf("]", i);
+      out += `/${jsonPath.slice(i + 1, close)}`;
+      i = close + 1;
+    } else {
+      break;
+    }
+  }
+  return out;
+}
+
+/** The value a JSON pointer names in a document, or undefined. */
+function valueAtPointer(root: JsonValue, pointer: string): JsonValue | undefined {
+  let value: JsonValue | undefined = root;
+  for (const raw of pointer.split("/").slice(1)) {
+    const key = raw.replace(/~1/g, "/").replace(/~0/g, "~");
+    if (Array.isArray(value)) value = /^\d+$/.test(key) ? value[Number(key)] : undefined;
+    else if (isRecord(value) && Object.prototype.hasOwnProperty.call(value, key)) value = (value as Record<string, JsonValue>)[key];
+    else return undefined;
+  }
+  return value;
 }
 
 const ORIGIN_NAMES: Record<string, string> = { parameter: "param" };
@@ -162,48 +193,77 @@ export function semantics(params: Params, _cache?: AssetCache): Record<string, u
   const otherReasons = reading.diagnostics.filter((d) => d.severity === "error" && ASSET_CODES.has(d.code)).map((d) => d.message);
   const referencesComplete = reading.scene !== null && reasons.length === 0;
 
-  const objects = sceneValue(reading).objects;
+  // Nodes point into `files` by position: the scene text is file 0, a shared
+  // component's file its own entry.
+  const fileIndex = new Map<string, number>([[path.resolve(reading.file), 0]]);
+  files.forEach((file, i) => {
+    if (file.kind === "component") fileIndex.set(path.resolve(file.path), i);
+  });
+  const position = (spot: SourceSpot | undefined): { file: number; pointer: string } | undefined => {
+    if (!spot) return undefined;
+    const file = fileIndex.get(path.resolve(spot.doc.file));
+    return file === undefined ? undefined : { file, pointer: pointerOf(spot.path) };
+  };
+  const written = (spot: SourceSpot | undefined, at: { pointer: string } | undefined): { value: JsonValue; complete: true } | undefined => {
+    if (!spot || !at) return undefined;
+    const value = valueAtPointer(spot.doc.value, at.pointer);
+    return value === undefined ? undefined : { value, complete: true };
+  };
+  const origin = (value: unknown, kind: string, spots: PropertySpots | undefined): Record<string, unknown> => {
+    const record: Record<string, unknown> = { origin: kind, value, value_complete: true };
+    const source = position(spots?.source);
+    const declared = position(spots?.declared);
+    if (source) record.source = source;
+    if (declared) record.declared_at = declared;
+    const sourceValue = written(spots?.source, source);
+    if (sourceValue) Object.assign(record, { source_value: sourceValue.value, source_value_complete: true });
+    const declaredValue = written(spots?.declared, declared);
+    if (declaredValue) Object.assign(record, { declared_value: declaredValue.value, declared_value_complete: true });
+    return record;
+  };
+
+  const scene = reading.scene;
   const nodes: Record<string, unknown>[] = [];
-  const seen = new Set<number>();
-  for (const node of reading.scene?.nodes ?? []) {
-    const object = Array.isArray(objects) ? objects[node.sourceIndex] : undefined;
-    const own = !node.templateInstance && !seen.has(node.sourceIndex);
-    if (own) seen.add(node.sourceIndex);
-    const use = isRecord(object) && typeof object.use === "string" ? object.use : undefined;
+  for (const node of scene?.nodes ?? []) {
     const properties: Record<string, unknown> = {};
-    const objectPointer = `/objects/${node.sourceIndex}`;
+    const placed = (name: FieldName) => node.layoutPlaced && (name === "x" || name === "y" || name === "w" || name === "h");
+    // A layout places the node: the value comes from where its container's layout is set.
+    const layoutSpots = (name: FieldName): PropertySpots => ({
+      source: node.layoutOwner >= 0 ? scene!.nodes[node.layoutOwner].originAt.get("layout")?.source : undefined,
+      declared: node.originAt.get(name)?.declared,
+    });
     for (const [name, value] of node.props) {
-      let origin = ORIGIN_NAMES[node.origins.get(name) ?? "own"] ?? node.origins.get(name) ?? "own";
-      let resolved: unknown = value;
-      if ((name === "x" || name === "y" || name === "w" || name === "h") && node.layoutPlaced) {
-        origin = "layout";
-        resolved = node.box[name];
+      if (placed(name)) {
+        properties[name] = origin(node.box[name as "x"], "layout", layoutSpots(name));
+        continue;
       }
-      properties[name] = {
-        origin,
-        value: resolved,
-        value_complete: true,
-        source: { file: 0, pointer: `${objectPointer}/${name}` },
-        declared_at: { file: 0, pointer: `${objectPointer}/${name}` },
-      };
+      const kind = node.origins.get(name) ?? "own";
+      properties[name] = origin(value, ORIGIN_NAMES[kind] ?? kind, node.originAt.get(name));
     }
     for (const name of ["x", "y", "w", "h"] as const) {
-      if (properties[name] === undefined) properties[name] = { origin: node.layoutPlaced ? "layout" : "default", value: node.box[name], value_complete: true };
+      if (properties[name] !== undefined) continue;
+      properties[name] = placed(name) ? origin(node.box[name], "layout", layoutSpots(name)) : origin(node.box[name], "default", undefined);
     }
-    if (node.bind) properties.bind = { origin: "own", value: node.bind.name, value_complete: true };
-    if (own && isRecord(object) && Array.isArray(object.events)) properties.events = { origin: "own", value: object.events, value_complete: true };
+    if (node.eventList !== undefined) {
+      const at: SourceSpot = { doc: node.at.doc, path: `${node.at.path}.events` };
+      properties.events = origin(node.eventList, "own", { source: at, declared: at });
+    }
+    const object = valueAtPointer(sceneValue(reading), `/objects/${node.sourceIndex}`);
     const entry: Record<string, unknown> = {
       id: node.id,
       ...(node.name !== undefined ? { name: node.name } : {}),
       type: node.type,
-      generated: !own,
-      source: { object_index: node.sourceIndex, file: 0, pointer: objectPointer },
+      // Members of a component other than its root and template instances
+      // are generated; the order of the nodes says nothing about it.
+      generated: node.templateInstance || node.member,
+      source: { object_index: node.sourceIndex, file: 0, pointer: `/objects/${node.sourceIndex}` },
       geometry: { scope: "initial_unclipped", scene: { ...node.abs } },
       properties,
     };
-    if (use) {
-      const file = componentFile.get(use);
-      entry.definition = file !== undefined ? { file, pointer: "" } : { file: 0, pointer: pointerOf(`$.components.${use}`) };
+    if (isRecord(object) && typeof object.use === "string") {
+      // The node's own entry in the definition, in the component's file or in the scene.
+      const definition = position(node.at);
+      if (definition) entry.definition = definition;
     }
     if (node.layoutPlaced && node.layoutOwner >= 0) entry.layout = { owner: node.layoutOwner };
     nodes.push(entry);
@@ -259,11 +319,8 @@ export function detach(params: Params, _cache?: AssetCache): Record<string, unkn
     throw new DaemonError("ZYRC-RS-COMPONENT-MISSING", `找不到组件 ${name}`, "params.index");
   }
   const declared = componentParams(source!.definition);
-  const values = new Map<string, JsonValue>();
-  for (const param of declared) {
-    if (param.name in instance) values.set(param.name, instance[param.name]);
-    else if (param.default !== undefined) values.set(param.name, param.default);
-  }
+  // The same values as the compile takes: the instance's own keys, else the defaults.
+  const { values } = instanceParamValues(declared, instance);
   const expanded = definitionObjects.map((object) => substituteParams(object, values) as Record<string, JsonValue>);
 
   const taken = new Set<string>();
@@ -272,7 +329,7 @@ export function detach(params: Params, _cache?: AssetCache): Record<string, unkn
   const first = objects.length;
   const root: Record<string, JsonValue> = {};
   for (const [key, field] of Object.entries(expanded[0])) if (key !== "parent" && key !== "parent_name" && key !== "name") root[key] = field;
-  for (const key of ["x", "y", "name", "parent", "parent_name"]) if (key in instance) root[key] = instance[key];
+  for (const key of ["x", "y", "name", "parent", "parent_name"]) if (hasOwn(instance, key)) root[key] = instance[key];
   const definitionRootName = expanded[0].name;
   if (typeof definitionRootName === "string" && typeof instance.name === "string") renamed.set(definitionRootName, instance.name);
   const members = expanded.slice(1).map((object) => {
@@ -314,18 +371,77 @@ export function detach(params: Params, _cache?: AssetCache): Record<string, unkn
   return { source_version: sourceVersion, candidate: JSON.stringify(candidate), summary: { added_objects: members.length } };
 }
 
-/** The compiled tree of a reading in a form two readings can be compared by. */
-function canonicalTree(reading: Reading): { label: string; text: string }[] {
-  const scene = reading.scene;
-  if (!scene) return [];
-  return scene.nodes.map((node) => {
-    const props = [...node.props].filter(([name]) => name !== "name").sort((a, b) => (a[0] < b[0] ? -1 : 1));
-    const parent = node.parent;
-    return {
-      label: `#${node.sourceIndex} ${node.type}`,
-      text: JSON.stringify({ type: node.type, parent, children: node.children, props, abs: node.abs, bind: node.bind ?? null, events: node.events, hidden: node.hidden }),
-    };
-  });
+interface CanonicalNode {
+  /** Names the node in a refusal: its source object and type. */
+  label: string;
+  /** Each compared aspect of the node, as compact JSON. */
+  aspects: [string, string][];
+  children: CanonicalNode[];
+}
+
+/**
+ * The compiled tree of a reading as the runtime draws it (a node, then its
+ * children in order), every reference to a node given as that node's place
+ * in the tree, so that two readings whose object lists differ in order but
+ * compile to the same picture compare equal.
+ */
+function canonicalTree(scene: ResolvedScene): { roots: CanonicalNode[]; scene: [string, string][] } {
+  const place = new Map<number, number>();
+  const visit = (id: number) => {
+    place.set(id, place.size);
+    for (const child of scene.nodes[id].children) visit(child);
+  };
+  const roots = scene.nodes.filter((node) => node.parent < 0).map((node) => node.id);
+  for (const id of roots) visit(id);
+  const at = (id: number) => place.get(id) ?? -1;
+  const events = (node: ResolvedNode) =>
+    node.events.map((event) => ({
+      ...event,
+      target: event.targetKind === 1 && typeof event.target === "number" ? at(event.target) : event.target,
+      sourceNode: event.sourceNode === 0xffff ? null : at(event.sourceNode),
+    }));
+  const build = (id: number): CanonicalNode => {
+    const node = scene.nodes[id];
+    // A name is not drawn: a reference by name is compared as the node it reaches.
+    const props = [...node.props].filter(([name]) => name !== "name").sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+    const aspects: [string, string][] = [["type", JSON.stringify(node.type)]];
+    for (const [name, value] of props) aspects.push([name, JSON.stringify(value)]);
+    aspects.push(
+      ["geometry", JSON.stringify(node.abs)],
+      ["layout", JSON.stringify([node.layoutPlaced, node.layoutOwner < 0 ? -1 : at(node.layoutOwner)])],
+      ["bind", JSON.stringify(node.bind ?? null)],
+      ["events", JSON.stringify(events(node))],
+      ["hidden", JSON.stringify(node.hidden)],
+      ["children", JSON.stringify(node.children.length)],
+    );
+    return { label: `#${node.sourceIndex} ${node.type}`, aspects, children: node.children.map(build) };
+  };
+  const timelines = scene.timelines.map((timeline) => ({ ...timeline, tracks: timeline.tracks.map((track) => ({ ...track, node: at(track.node) })) }));
+  return {
+    roots: roots.map(build),
+    scene: [
+      ["screen", JSON.stringify([scene.w, scene.h, scene.background, scene.swipe, scene.swipeTarget])],
+      ["timelines", JSON.stringify(timelines)],
+      ["callbacks", JSON.stringify(scene.callbacks)],
+      ["rigs", JSON.stringify(scene.rigs)],
+    ],
+  };
+}
+
+/** The first place where two trees differ, as "<node> <aspect>", or undefined when they are the same. */
+function firstDifference(before: CanonicalNode[], after: CanonicalNode[], parent: string): string | undefined {
+  for (let i = 0; i < Math.max(before.length, after.length); i += 1) {
+    const a = before[i];
+    const b = after[i];
+    if (!a || !b) return `${parent} children`;
+    const names = new Set([...a.aspects.map(([name]) => name), ...b.aspects.map(([name]) => name)]);
+    const left = new Map(a.aspects);
+    const right = new Map(b.aspects);
+    for (const name of names) if (left.get(name) !== right.get(name)) return `${a.label} ${name}`;
+    const inner = firstDifference(a.children, b.children, a.label);
+    if (inner) return inner;
+  }
+  return undefined;
 }
 
 export function verify(params: Params, _cache?: AssetCache): Record<string, never> {
@@ -335,11 +451,13 @@ export function verify(params: Params, _cache?: AssetCache): Record<string, neve
   const candidateText = textParam(params, "candidate");
   const candidate = read(candidateText, reading.file, reading.componentsDir);
   if (!candidate.scene) throw new Refusal("候选变更无法编译");
-  const before = canonicalTree(reading);
-  const after = canonicalTree(candidate);
-  const count = Math.max(before.length, after.length);
-  for (let i = 0; i < count; i += 1) {
-    if (before[i]?.text !== after[i]?.text) throw new Refusal(`候选变更改变了编译结果：${(before[i] ?? after[i]).label}`);
+  if (!reading.scene) throw new Refusal("源场景无法编译");
+  const before = canonicalTree(reading.scene);
+  const after = canonicalTree(candidate.scene);
+  const difference = firstDifference(before.roots, after.roots, "场景");
+  if (difference) throw new Refusal(`候选变更改变了编译结果：${difference}`);
+  for (const [name, value] of before.scene) {
+    if (after.scene.find(([other]) => other === name)?.[1] !== value) throw new Refusal(`候选变更改变了编译结果：场景 ${name}`);
   }
   return {};
 }

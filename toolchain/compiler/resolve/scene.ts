@@ -73,6 +73,8 @@ export interface ResolvedNode {
   at: SourceSpot;
   /** Generated for a component instance: a definition object other than its root. */
   member: boolean;
+  /** The `events` list as the entry gives it, parameters substituted. */
+  eventList?: JsonValue;
   parent: number;
   children: number[];
   /** Position relative to the parent and size, after layout. */
@@ -327,14 +329,14 @@ export function resolveScene(doc: SourceDocument, index: number, options: Resolv
     const paramSpots = new Map<string, SourceSpot>();
     const declaredList = Array.isArray(source.definition.params) ? source.definition.params : [];
     for (const name of params.keys()) {
-      if (name in raw) {
+      if (hasOwn(raw, name)) {
         paramSpots.set(name, { doc, path: childPath(objectPath, name) });
         continue;
       }
       const j = declaredList.findIndex((entry) => isRecord(entry) && entry.name === name);
       if (j >= 0) paramSpots.set(name, { doc: source.doc, path: childPath(childPath(childPath(source.path, "params"), j), "default") });
     }
-    const instanceKeys = new Set(["x", "y", "name", "parent", "parent_name"].filter((key) => key in raw));
+    const instanceKeys = new Set(["x", "y", "name", "parent", "parent_name"].filter((key) => hasOwn(raw, key)));
     items.push({
       sourceIndex: i, object: root, doc: source.doc, path: `${source.path}.objects[0]`, fromParams, paramSpots,
       instance: { path: objectPath, keys: instanceKeys }, member: false,
@@ -582,6 +584,7 @@ export function resolveScene(doc: SourceDocument, index: number, options: Resolv
       originAt: new Map(spots[k]),
       at: { doc: items[k].doc, path: items[k].path },
       member: items[k].member,
+      ...(items[k].object.events !== undefined ? { eventList: items[k].object.events } : {}),
       parent,
       children: [],
       box: {
