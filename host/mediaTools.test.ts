@@ -1,7 +1,7 @@
 // The video tools service: its status state machine under a fake clock, with
 // a fake locator that counts its runs, and the real locator script once.
 
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -187,7 +187,11 @@ describe("MediaTools status", () => {
     const fake = fakeLocator(() => answers[run++].promise);
     const { tools } = service(fake.locator);
     const old = tools.status();
+    // The forced check must overtake a check that already reached the locator; both read the
+    // settings file first, so wait for each to get there rather than trusting file-read order.
+    await vi.waitFor(() => expect(fake.calls).toHaveLength(1));
     const forced = tools.status(true);
+    await vi.waitFor(() => expect(fake.calls).toHaveLength(2));
     answers[1].resolve(ready());
     await forced;
     answers[0].resolve({ state: "unavailable", installationHint: "hint", error: "old" });
