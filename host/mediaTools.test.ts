@@ -166,8 +166,10 @@ describe("MediaTools status", () => {
     const fake = fakeLocator(() => answers[run++].promise);
     const { tools } = service(fake.locator);
     const old = tools.status();
+    await vi.waitFor(() => expect(fake.calls).toHaveLength(1));
     const forced = tools.status(true);
     const joined = tools.status();
+    await vi.waitFor(() => expect(fake.calls).toHaveLength(2));
 
     const stale: MediaToolsStatus = { state: "unavailable", installationHint: "hint", error: "old" };
     answers[0].resolve(stale);
