@@ -1,5 +1,8 @@
+import fs from "node:fs";
+import path from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { crc32 } from "../compiler/bundle/format";
+import { compileArgs, project, zyrc } from "../testing/zyrc";
 import { writeTestBundle, type TestBundle, type TestNode } from "./testing/bundleWriter";
 import { frameDigest, initBundle, loadRuntime, pixel, readFrame, type LoadedRuntime, type SimInstance } from "./testing/runtime";
 
@@ -449,6 +452,50 @@ describe("timelines", () => {
     }
     // The later timeline wins while both play; masking stopped the first for good.
     expect(seen).toEqual([50, 30, 50, 30, 0]);
+  });
+
+  describe("the loop of timeline_play, compiled by bin/zyrc", () => {
+    // One button per way of writing `loop`, each playing a timeline that loops by itself or one that does not.
+    const ways = [
+      ["repeats", undefined],
+      ["repeats", false],
+      ["repeats", true],
+      ["once", undefined],
+      ["once", false],
+      ["once", true],
+    ] as const;
+    let bundle: Uint8Array;
+    beforeAll(() => {
+      const slide = { tracks: [{ target: "box", property: "x", keys: [{ time_ms: 0, value: 0 }, { time_ms: 100, value: 20 }] }] };
+      const scene = {
+        screen: "loops", w: 120, h: 40, screen_bg: "#000000", font: "../assets/fonts/DejaVuSans.ttf",
+        objects: [
+          { type: "rect", name: "box", x: 0, y: 0, w: 4, h: 4, bg_color: "#FFFFFF", radius: 0 },
+          ...ways.map(([timeline, loop], k) => ({
+            type: "button", x: 20 * k, y: 30, w: 20, h: 10, text: "",
+            events: [{ event: "click", action: "timeline_play", timeline, ...(loop === undefined ? {} : { loop }) }],
+          })),
+        ],
+        timelines: { repeats: { ...slide, loop: true }, once: slide },
+      };
+      const root = project({ loops: scene });
+      const run = zyrc(compileArgs(root, ["loops"]), root);
+      expect(run.status, run.stdout + run.stderr).toBe(0);
+      bundle = new Uint8Array(fs.readFileSync(path.join(root, "out/ui.zyrb")));
+    }, 120_000);
+
+    it.each(ways.map(([timeline, loop], k) => [timeline, String(loop), k, loop ?? timeline === "repeats"] as const))(
+      "timeline %s, loop %s",
+      (_timeline, _loop, k, loops) => {
+        expect(render(bundle)).toBe(0);
+        tap(20 * k + 10, 35);
+        sim._zyr_sim_step(134);
+        // 150 ms into a 100 ms slide of 20 px: half way again when it loops, at its end when not.
+        const frame = readFrame(sim);
+        const left = Array.from({ length: frame.width }, (_, x) => x).find((x) => pixel(frame, x, 0) === 0xffffff);
+        expect(left).toBe(loops ? 10 : 20);
+      },
+    );
   });
 });
 

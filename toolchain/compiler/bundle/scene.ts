@@ -156,7 +156,7 @@ export function encodeScene(scene: ResolvedScene, context: SceneEncodingContext)
       else if (e.targetKind === 2) target = context.bindId(scene.index, e.target as string);
       else if (e.targetKind === 4) target = context.actionId(e.target as string);
       events
-        .u8(e.event).u8(e.action).u8((e.animated ? 1 : 0) | (e.loop ? 2 : 0) | (e.maskConflicts ? 4 : 0)).u8(e.targetKind)
+        .u8(e.event).u8(e.action).u8((e.animated ? 1 : 0) | (e.loop === true ? 2 : 0) | (e.maskConflicts ? 4 : 0) | (e.loop === false ? 8 : 0)).u8(e.targetKind)
         .u16(target).u16(e.timeline).i32(e.arg).u32(strings.ref(e.param)).u32(e.positionMs).u16(e.sourceNode).u16(0);
       eventCount++;
     }

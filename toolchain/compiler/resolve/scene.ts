@@ -48,7 +48,8 @@ export interface ResolvedEvent {
   event: number;
   action: number;
   animated: boolean;
-  loop: boolean;
+  /** As the action writes it; undefined leaves the choice to the timeline's own `loop`. */
+  loop?: boolean;
   maskConflicts: boolean;
   targetKind: 0 | 1 | 2 | 3 | 4;
   /** Node id, bind name, scene index or callback name, resolved to numbers when encoding. */
@@ -720,7 +721,7 @@ export function resolveScene(doc: SourceDocument, index: number, options: Resolv
       }
       const record: ResolvedEvent = {
         event, action, animated: ANIMATED_BY_DEFAULT.has(name) ? entry.animated !== false : entry.animated === true,
-        loop: entry.loop === true, maskConflicts: entry.mask_conflicts === true,
+        loop: typeof entry.loop === "boolean" ? entry.loop : undefined, maskConflicts: entry.mask_conflicts === true,
         targetKind: 0, target: 0, timeline: 0xffff, arg: 0, param: "", positionMs: 0, sourceNode: item ? 0xffff : sourceNode!,
       };
       if (name === "goto") {
@@ -800,7 +801,7 @@ export function resolveScene(doc: SourceDocument, index: number, options: Resolv
     if (typeof callback === "string") {
       addCallback(callback);
       nodes[id].events.push({
-        event: 0, action: ACTIONS.indexOf("call"), animated: false, loop: false, maskConflicts: false,
+        event: 0, action: ACTIONS.indexOf("call"), animated: false, maskConflicts: false,
         targetKind: 4, target: callback, timeline: 0xffff, arg: 0, param: "", positionMs: 0, sourceNode: 0xffff,
       });
     }

@@ -130,8 +130,11 @@ function runAction(record: usize): void {
     // Timelines of this scene, by their index in its timeline table.
     const t = <i32>load<u16>(record, 6);
     const flags = load<u8>(record, 2);
-    if (action == ACTION_TIMELINE_PLAY) timeline.play(t, (flags & 2) != 0, (flags & 4) != 0);
-    else if (action == ACTION_TIMELINE_PAUSE) timeline.pause(t);
+    if (action == ACTION_TIMELINE_PLAY) {
+      // bit1 says loop, bit3 says do not; neither leaves it to the timeline.
+      const loop = flags & 2 ? 1 : flags & 8 ? 0 : timeline.LOOP_OWN;
+      timeline.play(t, loop, (flags & 4) != 0);
+    } else if (action == ACTION_TIMELINE_PAUSE) timeline.pause(t);
     else if (action == ACTION_TIMELINE_RESUME) timeline.resume(t);
     else if (action == ACTION_TIMELINE_STOP) timeline.stop(t);
     else timeline.seek(t, load<u32>(record, 16));

@@ -123,7 +123,7 @@ export function enter(): void {
     }
   }
   scene.setOverrides(entries, entryCount);
-  for (let t = 0; t < count; t++) if (load<u16>(recordOf(t), 10) & 1) play(t, false, false);
+  for (let t = 0; t < count; t++) if (load<u16>(recordOf(t), 10) & 1) play(t, LOOP_OWN, false);
 }
 
 // ---- sampling ------------------------------------------------------------------
@@ -241,14 +241,19 @@ function shares(t: i32, u: i32): bool {
 
 // ---- actions -------------------------------------------------------------------
 
-export function play(t: i32, loop: bool, maskConflicts: bool): void {
+/** `loop` of `play`: the timeline's own setting decides, as when the action leaves `loop` out. */
+export const LOOP_OWN: i32 = -1;
+
+/** Starts timeline `t` from 0; `loop` is 1 or 0 as the action says, or LOOP_OWN. */
+export function play(t: i32, loop: i32, maskConflicts: bool): void {
   if (t < 0 || t >= count) return;
   if (maskConflicts) {
     for (let u = 0; u < count; u++) if (u != t && load<u8>(stateOf(u)) != IDLE && shares(t, u)) stop(u);
   }
   const st = stateOf(t);
   store<u8>(st, PLAYING);
-  store<u8>(st, loop || (load<u16>(recordOf(t), 10) & 2) != 0 ? 1 : 0, 1);
+  const loops = loop == LOOP_OWN ? (load<u16>(recordOf(t), 10) & 2) != 0 : loop != 0;
+  store<u8>(st, loops ? 1 : 0, 1);
   store<u32>(st, 0, 4);
   apply(t);
 }

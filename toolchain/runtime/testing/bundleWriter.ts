@@ -29,6 +29,7 @@ export interface TestEvent {
   /** Index of a timeline of the scene, for the timeline actions. */
   timeline?: number;
   position?: number;
+  /** Absent leaves looping to the timeline's own setting. */
   loop?: boolean;
   maskConflicts?: boolean;
 }
@@ -202,7 +203,7 @@ function encodeScene(scene: TestScene, strings: Strings, imageIds: number[], fon
     const nodeEvents = node.events ?? [];
     for (const e of nodeEvents) {
       events
-        .u8(EVENTS.indexOf(e.event)).u8(ACTIONS.indexOf(e.action)).u8((e.loop ? 2 : 0) | (e.maskConflicts ? 4 : 0))
+        .u8(EVENTS.indexOf(e.event)).u8(ACTIONS.indexOf(e.action)).u8((e.loop === true ? 2 : 0) | (e.maskConflicts ? 4 : 0) | (e.loop === false ? 8 : 0))
         .u8(TARGETS[e.target ?? "none"]).u16(e.to ?? 0).u16(e.timeline ?? 0xffff).u32((e.arg ?? 0) >>> 0)
         .u32(e.text === undefined ? 0 : strings.ref(e.text)).u32(e.position ?? 0)
         .u16(0xffff).u16(0);
