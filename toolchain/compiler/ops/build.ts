@@ -187,10 +187,10 @@ export function build(options: BuildOptions): BuildResult {
         fontFiles.set(node.font.file, font);
         if (font instanceof Error) {
           const missing = (font as NodeJS.ErrnoException).code === "ENOENT";
-          const own = node.props.has("font");
-          diagnostics.add(scene.doc.diagnostic("error", missing ? "ZYRC-RS-ASSET-MISSING" : "ZYRC-RS-FONT-DECODE",
+          const own = node.props.has("font") ? fieldAt(scene, node, "font") : undefined;
+          diagnostics.add((own?.doc ?? scene.doc).diagnostic("error", missing ? "ZYRC-RS-ASSET-MISSING" : "ZYRC-RS-FONT-DECODE",
             missing ? `找不到字体文件 ${node.font.shown}` : `无法读取字体 ${node.font.shown}：${font.message}`,
-            own ? { path: `$.objects[${node.sourceIndex}].font`, objectIndex: node.sourceIndex, property: "font" } : { path: "$.font" }));
+            own ? { path: own.path, objectIndex: node.sourceIndex, property: own.property } : { path: "$.font" }));
         }
       }
       if (font instanceof Error) continue;
@@ -203,8 +203,9 @@ export function build(options: BuildOptions): BuildResult {
           codePointsOf(node.props.get(f), s);
           return missing.some((cp) => s.has(cp));
         });
-        diagnostics.add(scene.doc.diagnostic("warning", "ZYRC-RS-FONT-MISSING", `font ${node.font.shown} @${node.font.size}px is missing ${missing.length} codepoint(s): ${list}`,
-          property ? { path: `$.objects[${node.sourceIndex}].${property}`, objectIndex: node.sourceIndex, property } : { path: "$.font_charset" }));
+        const at = property ? fieldAt(scene, node, property) : undefined;
+        diagnostics.add((at?.doc ?? scene.doc).diagnostic("warning", "ZYRC-RS-FONT-MISSING", `font ${node.font.shown} @${node.font.size}px is missing ${missing.length} codepoint(s): ${list}`,
+          at ? { path: at.path, objectIndex: node.sourceIndex, property: at.property } : { path: "$.font_charset" }));
       }
     }
     if (used.size > options.maxFontPacks) {
@@ -361,6 +362,20 @@ interface ImagePlan {
   usedBy: Map<ResolvedScene, Set<number>>;
 }
 
+/**
+ * Where a node's field value is written, for reports about that value: a component's object in its
+ * definition, a parameter where the instance or the definition gives it, a plain object in the scene.
+ */
+function fieldAt(scene: ResolvedScene, node: ResolvedNode, field: FieldName, item = ""): { doc: SourceDocument; path: string; property: string } {
+  const object = `$.objects[${node.sourceIndex}]`;
+  const spot = node.originAt.get(field)?.source;
+  if (!spot) return { doc: scene.doc, path: `${object}.${field}${item}`, property: field };
+  // On an instance the key is the parameter's name, as its panel shows it.
+  const key = spot.doc === scene.doc && spot.path.startsWith(`${object}.`) ? spot.path.slice(object.length + 1) : field;
+  // A list element only has its own place when the list is written out where the value stands.
+  return { doc: spot.doc, path: node.origins.get(field) === "own" ? spot.path + item : spot.path, property: /^[A-Za-z_]\w*$/.test(key) ? key : field };
+}
+
 function checkImages(scenes: ResolvedScene[], options: BuildOptions, diagnostics: DiagnosticList, decodeOnly: boolean): ImagePlan {
   const payloads: Uint8Array[] = [];
   const byContent = new Map<string, number>();
@@ -378,7 +393,7 @@ function checkImages(scenes: ResolvedScene[], options: BuildOptions, diagnostics
         const values = typeof value === "string" ? [value] : Array.isArray(value) ? value.filter((v): v is string => typeof v === "string") : [];
         values.forEach((shown, i) => {
           const file = path.resolve(scene.assetBase, shown);
-          const at = Array.isArray(value) ? `$.objects[${node.sourceIndex}].${field}[${i}]` : `$.objects[${node.sourceIndex}].${field}`;
+          const at = fieldAt(scene, node, field, Array.isArray(value) ? `[${i}]` : "");
           let image = decoded.get(file);
           if (!image) {
             try {
@@ -391,9 +406,9 @@ function checkImages(scenes: ResolvedScene[], options: BuildOptions, diagnostics
           if (image instanceof Error) {
             const code = (image as NodeJS.ErrnoException).code;
             const missing = code === "ENOENT" || code === "EISDIR" || code === "ENOTDIR";
-            diagnostics.add(scene.doc.diagnostic("error", missing ? "ZYRC-RS-ASSET-MISSING" : "ZYRC-RS-ASSET-DECODE",
+            diagnostics.add(at.doc.diagnostic("error", missing ? "ZYRC-RS-ASSET-MISSING" : "ZYRC-RS-ASSET-DECODE",
               missing ? `找不到图片 ${shown}` : `无法解码图片 ${shown}：${image.message}`,
-              { path: at, objectIndex: node.sourceIndex, property: field }));
+              { path: at.path, objectIndex: node.sourceIndex, property: at.property }));
             return;
           }
           if (decodeOnly) return;

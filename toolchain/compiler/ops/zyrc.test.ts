@@ -189,6 +189,51 @@ describe("diagnostics of broken scenes", () => {
     expect(glyphs.message).toBe("font ../assets/fonts/DejaVuSans.ttf @14px is missing 2 codepoint(s): U+4E2D, U+6587");
   });
 
+  it("points at the instance for what the instance writes and at the definition for the rest", () => {
+    const definition = (root: Record<string, unknown> = {}, member?: Record<string, unknown>) => ({
+      params: [{ name: "size", type: "integer", default: 12 }],
+      objects: [{ type: "label", w: 50, h: 20, text: "A", font_size: "$size", ...root }, ...(member ? [{ type: "rect", parent: 0, ...member }] : [])],
+    });
+    const cases: { name: string; instance: Record<string, unknown>; definition?: object; shared?: boolean; code: string; path: string; property: string; text: string; inComponent?: boolean }[] = [
+      { name: "x", instance: { x: "left" }, code: "ZYRC-RS-FIELD-TYPE", path: "$.objects[1].x", property: "x", text: '"left"' },
+      { name: "y", instance: { y: 2.5 }, code: "ZYRC-RS-FIELD-TYPE", path: "$.objects[1].y", property: "y", text: "2.5" },
+      { name: "name", instance: { name: 7 }, code: "ZYRC-RS-FIELD-TYPE", path: "$.objects[1].name", property: "name", text: "7" },
+      { name: "duplicate name", instance: { name: "top" }, code: "ZYRC-RS-NAME-DUPLICATE", path: "$.objects[1].name", property: "name", text: '"top"' },
+      { name: "parent", instance: { parent: 9 }, code: "ZYRC-RS-PARENT", path: "$.objects[1].parent", property: "parent", text: "9" },
+      { name: "parent_name", instance: { parent_name: "nobody" }, code: "ZYRC-RS-PARENT", path: "$.objects[1].parent_name", property: "parent_name", text: '"nobody"' },
+      { name: "parameter of a wrong type", instance: { size: "big" }, code: "ZYRC-RS-FIELD-TYPE", path: "$.objects[1].size", property: "size", text: '"big"' },
+      { name: "parameter out of range", instance: { size: 999 }, code: "ZYRC-RS-RANGE", path: "$.objects[1].size", property: "size", text: "999" },
+      { name: "x of a shared definition's instance", instance: { x: "left" }, shared: true, code: "ZYRC-RS-FIELD-TYPE", path: "$.objects[1].x", property: "x", text: '"left"' },
+      { name: "the root's own value", instance: { x: 5 }, definition: definition({ h: "tall" }), code: "ZYRC-RS-FIELD-TYPE", path: "$.components.c.objects[0].h", property: "h", text: '"tall"' },
+      { name: "a parameter's default", instance: {}, definition: { ...definition(), params: [{ name: "size", type: "integer", default: "huge" }] }, code: "ZYRC-RS-FIELD-TYPE", path: "$.components.c.objects[0].font_size", property: "font_size", text: '"$size"' },
+      { name: "a member's value", instance: { x: 5 }, definition: definition({}, { x: "far" }), code: "ZYRC-RS-FIELD-TYPE", path: "$.components.c.objects[1].x", property: "x", text: '"far"' },
+      { name: "a member's picture", instance: { x: 5 }, definition: definition({}, { type: "image", w: 4, h: 4, image: "none.png" }), code: "ZYRC-RS-ASSET-MISSING", path: "$.components.c.objects[1].image", property: "image", text: '"none.png"' },
+      { name: "a picture the instance passes in", instance: { icon: "gone.png" }, definition: { params: ["icon"], objects: [{ type: "image", w: 4, h: 4, image: "$icon" }] }, code: "ZYRC-RS-ASSET-MISSING", path: "$.objects[1].icon", property: "icon", text: '"gone.png"' },
+      { name: "a shared definition's own value", instance: { x: 5 }, shared: true, code: "ZYRC-RS-FIELD-TYPE", path: "$.objects[0].h", property: "h", text: '"tall"', inComponent: true },
+    ];
+    const scenes = Object.fromEntries(cases.map((c, i) => [`s${i}`, {
+      ...base,
+      ...(c.shared ? {} : { components: { c: c.definition ?? definition() } }),
+      objects: [{ type: "rect", name: "top" }, { use: c.shared ? "shared" : "c", ...c.instance }],
+    }]));
+    const root = project(scenes, { "components/shared.json": definition({ h: "tall" }) });
+    const files = cases.map((_, i) => scenePath(root, `s${i}`));
+    const component = path.join(root, "components/shared.json");
+    const run = diagnose(root, files, ["--components-dir", path.join(root, "components")]);
+    const diagnostics = run.json as { file: string; code: string; path: string; property: string; objectIndex: number; range: { start: { line: number; character: number } } }[];
+    const lines = (file: string) => fs.readFileSync(file, "utf8").split("\n");
+    cases.forEach((c, i) => {
+      const file = c.inComponent ? component : files[i];
+      const found = diagnostics.find((d) => d.file === file && d.code === c.code && d.path === c.path);
+      expect(found, `${c.name}: ${JSON.stringify(diagnostics.filter((d) => d.file === file))}`).toBeDefined();
+      expect([found!.property, found!.objectIndex], c.name).toEqual([c.property, 1]);
+      expect(lines(file)[found!.range.start.line].slice(found!.range.start.character), c.name).toMatch(new RegExp(`^${c.text.replace(/[.$]/g, "\\$&")}`));
+      // The scene holds no second report of it at another place.
+      const inScene = diagnostics.filter((d) => d.file === files[i] && d.code === c.code).map((d) => d.path);
+      expect(inScene, c.name).toEqual(c.inComponent ? [] : [c.path]);
+    });
+  });
+
   it("gives ranges with zero-based lines in an indented file", () => {
     const root = project({ main: { ...base, objects: [{ type: "label", text: "a" }, { type: "label", font_size: "big" }] } });
     const run = diagnose(root, [scenePath(root)]);

@@ -174,6 +174,8 @@ interface Item {
   fromParams: Map<string, string>;
   /** Where each parameter's value of the instance is written. */
   paramSpots?: Map<string, SourceSpot>;
+  /** The parameters whose values the instance object itself writes. */
+  instanceParams?: Set<string>;
   /** For a definition root: the instance's own object and the keys it gives the root. */
   instance?: { path: string; keys: Set<string> };
   /** Names visible to this item first (its own component instance), then the scene's. */
@@ -271,7 +273,7 @@ export function resolveScene(doc: SourceDocument, index: number, options: Resolv
     if (isRecord(local)) return { name, definition: local, doc, path: childPath("$.components", name) };
     return undefined;
   };
-  const pendingMembers: { instance: number; source: ComponentSource; objects: JsonRecord[]; params: Map<string, JsonValue>; paramSpots: Map<string, SourceSpot>; scope: Map<string, number>; rootItem: number }[] = [];
+  const pendingMembers: { instance: number; source: ComponentSource; objects: JsonRecord[]; params: Map<string, JsonValue>; paramSpots: Map<string, SourceSpot>; instanceParams: Set<string>; scope: Map<string, number>; rootItem: number }[] = [];
 
   rawObjects.forEach((raw, i) => {
     const objectPath = `$.objects[${i}]`;
@@ -328,10 +330,12 @@ export function resolveScene(doc: SourceDocument, index: number, options: Resolv
     }
     const fromParams = paramFields(definitionObjects[0] as JsonRecord, params);
     const paramSpots = new Map<string, SourceSpot>();
+    const instanceParams = new Set<string>();
     const declaredList = Array.isArray(source.definition.params) ? source.definition.params : [];
     for (const name of params.keys()) {
       if (hasOwn(raw, name)) {
         paramSpots.set(name, { doc, path: childPath(objectPath, name) });
+        instanceParams.add(name);
         continue;
       }
       const j = declaredList.findIndex((entry) => isRecord(entry) && entry.name === name);
@@ -339,13 +343,13 @@ export function resolveScene(doc: SourceDocument, index: number, options: Resolv
     }
     const instanceKeys = new Set(["x", "y", "name", "parent", "parent_name"].filter((key) => hasOwn(raw, key)));
     items.push({
-      sourceIndex: i, object: root, doc: source.doc, path: `${source.path}.objects[0]`, fromParams, paramSpots,
+      sourceIndex: i, object: root, doc: source.doc, path: `${source.path}.objects[0]`, fromParams, paramSpots, instanceParams,
       instance: { path: objectPath, keys: instanceKeys }, member: false,
     });
     const scope = new Map<string, number>();
     const rootName = objects[0].name;
     if (typeof rootName === "string") scope.set(rootName, i);
-    pendingMembers.push({ instance: i, source, objects, params, paramSpots, scope, rootItem: i });
+    pendingMembers.push({ instance: i, source, objects, params, paramSpots, instanceParams, scope, rootItem: i });
   });
 
   for (const pending of pendingMembers) {
@@ -377,6 +381,7 @@ export function resolveScene(doc: SourceDocument, index: number, options: Resolv
         path: `${pending.source.path}.objects[${definitionIndex}]`,
         fromParams: isRecord(definitionObject) ? paramFields(definitionObject, pending.params) : new Map(),
         paramSpots: pending.paramSpots,
+        instanceParams: pending.instanceParams,
         scope: pending.scope,
         parentItem,
         member: true,
@@ -385,6 +390,18 @@ export function resolveScene(doc: SourceDocument, index: number, options: Resolv
       memberItems.push(item);
     });
   }
+
+  /**
+   * Where a key of an item is written. The keys an instance gives its definition's root (its place,
+   * name and parent) are written on the instance object in the scene, not in the definition.
+   */
+  const keyAt = (item: Item, key: string): { where: Where; on: SourceDocument } => {
+    const onInstance = item.instance?.keys.has(key) === true;
+    return {
+      where: { path: childPath(onInstance ? item.instance!.path : item.path, key), objectIndex: item.sourceIndex, property: key },
+      on: onInstance ? doc : item.doc,
+    };
+  };
 
   // ---- names and parents ------------------------------------------------
   const sceneNames = new Map<string, number[]>();
@@ -395,8 +412,8 @@ export function resolveScene(doc: SourceDocument, index: number, options: Resolv
   });
   for (const [name, holders] of sceneNames) {
     if (holders.length > 1) {
-      const k = holders[1];
-      report("error", "ZYRC-RS-NAME-DUPLICATE", `对象名称 ${name} 重复（#${holders.join("、#")}）`, { path: childPath(items[k].path, "name"), objectIndex: items[k].sourceIndex, property: "name" }, items[k].doc);
+      const at = keyAt(items[holders[1]], "name");
+      report("error", "ZYRC-RS-NAME-DUPLICATE", `对象名称 ${name} 重复（#${holders.join("、#")}）`, at.where, at.on);
     }
   }
   // Objects generated from a component can be named as parents too; the first instance's member wins.
@@ -409,19 +426,22 @@ export function resolveScene(doc: SourceDocument, index: number, options: Resolv
   const parents: number[] = items.map((item, k) => {
     if (item.member) return item.parentItem ?? -1;
     const o = item.object;
-    const where = (key: string): Where => ({ path: childPath(item.path, key), objectIndex: item.sourceIndex, property: key });
+    const parentReport = (severity: Severity, key: string, message: string) => {
+      const at = keyAt(item, key);
+      report(severity, "ZYRC-RS-PARENT", message, at.where, at.on);
+    };
     if (typeof o.parent_name === "string") {
-      if (o.parent !== undefined) report("warning", "ZYRC-RS-PARENT", `#${k} 同时指定 parent 和 parent_name；按 parent_name 处理`, where("parent"), item.doc);
+      if (o.parent !== undefined) parentReport("warning", "parent", `#${k} 同时指定 parent 和 parent_name；按 parent_name 处理`);
       const found = lookup(o.parent_name);
       if (found === undefined) {
-        report("error", "ZYRC-RS-PARENT", `找不到父对象 ${o.parent_name}`, where("parent_name"), item.doc);
+        parentReport("error", "parent_name", `找不到父对象 ${o.parent_name}`);
         return -1;
       }
       return found;
     }
     if (o.parent === undefined || o.parent === -1) return -1;
     if (!isInt(o.parent) || o.parent < -1 || o.parent >= rawObjects.length) {
-      report("error", "ZYRC-RS-PARENT", `#${k} 的父级 #${JSON.stringify(o.parent)} 不存在`, where("parent"), item.doc);
+      parentReport("error", "parent", `#${k} 的父级 #${JSON.stringify(o.parent)} 不存在`);
       return -1;
     }
     return o.parent;
@@ -431,7 +451,8 @@ export function resolveScene(doc: SourceDocument, index: number, options: Resolv
     const seen = new Set<number>([k]);
     for (let p = parents[k]; p >= 0; p = parents[p]) {
       if (seen.has(p)) {
-        report("error", "ZYRC-RS-PARENT", `#${items[k].sourceIndex} 的父级形成循环`, { path: childPath(items[k].path, "parent"), objectIndex: items[k].sourceIndex, property: "parent" }, items[k].doc);
+        const at = keyAt(items[k], !items[k].member && typeof items[k].object.parent_name === "string" ? "parent_name" : "parent");
+        report("error", "ZYRC-RS-PARENT", `#${items[k].sourceIndex} 的父级形成循环`, at.where, at.on);
         parents[k] = -1;
         break;
       }
@@ -475,16 +496,20 @@ export function resolveScene(doc: SourceDocument, index: number, options: Resolv
         spot.set("style", { source: styleAt, declared: styleAt });
       } else report("error", "ZYRC-RS-STYLE-MISSING", `找不到样式 ${JSON.stringify(o.style)}`, where("style"), item.doc);
     }
-    const take = (key: string, value: JsonValue, from: Origin, at: Where, on: SourceDocument, valueAt?: SourceSpot): void => {
+    const take = (key: string, value: JsonValue, from: Origin, at: Where, on: SourceDocument, valueAt?: SourceSpot, param?: string): void => {
       if (STRUCTURAL_FIELDS.has(key) || key === "style") return;
       const field = widgetField(type, key as FieldName);
       if (!field) {
         if (from === "own") report("warning", "ZYRC-RS-UNKNOWN-FIELD", `${type} 没有字段 ${key}，将被忽略`, { ...at, key: true }, on);
         return;
       }
+      // A bad value that the instance passes in is the instance's to fix, not the definition's.
+      const blame = param !== undefined && valueAt && item.instanceParams?.has(param)
+        ? { at: { path: valueAt.path, objectIndex: item.sourceIndex, property: param }, on: valueAt.doc }
+        : { at, on };
       const problem = checkFieldValue(key, field, value);
       if (problem) {
-        report("error", problem.code, problem.message, at, on);
+        report("error", problem.code, problem.message, blame.at, blame.on);
         return;
       }
       let resolved = value;
@@ -495,7 +520,7 @@ export function resolveScene(doc: SourceDocument, index: number, options: Resolv
         const themeName = value.theme as string;
         const theme = ownValue(themes, themeName);
         if (typeof theme !== "string" || !isColorValue(theme)) {
-          report("error", "ZYRC-RS-THEME-MISSING", `找不到主题颜色 ${themeName}`, at, on);
+          report("error", "ZYRC-RS-THEME-MISSING", `找不到主题颜色 ${themeName}`, blame.at, blame.on);
           return;
         }
         resolved = theme;
@@ -514,12 +539,12 @@ export function resolveScene(doc: SourceDocument, index: number, options: Resolv
       if (item.instance && INSTANCE_KEYS.has(key)) {
         // The instance places and names the definition's root; a position it
         // leaves out is 0.
-        if (item.instance.keys.has(key)) take(key, value, "own", { ...where(key), path: childPath(item.instance.path, key) }, doc);
-        else take(key, value, "default", where(key), item.doc);
+        const at = keyAt(item, key);
+        take(key, value, item.instance.keys.has(key) ? "own" : "default", at.where, at.on);
         continue;
       }
       const param = item.fromParams.get(key);
-      if (param !== undefined) take(key, value, "parameter", where(key), item.doc, item.paramSpots?.get(param));
+      if (param !== undefined) take(key, value, "parameter", where(key), item.doc, item.paramSpots?.get(param), param);
       else take(key, value, "own", where(key), item.doc);
     }
     for (const name of widgetFieldNames(type)) {
