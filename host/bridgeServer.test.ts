@@ -1,3 +1,5 @@
+import { randomBytes } from "node:crypto";
+import { connect, type Socket } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CLOSE_CODES, decodeFrame, encodeFrame } from "../src/utils/bridgeProtocol";
 import {
@@ -165,6 +167,123 @@ describe("authentication", () => {
 
   it("drops events while no page is connected", () => {
     expect(harness.host.pushEvent("menu:save")).toBe(false);
+  });
+});
+
+/**
+ * A page that speaks the WebSocket protocol by hand and never answers the host's close frame,
+ * as a hostile peer may: the host's connection to it stays half-closed until ws gives up.
+ */
+interface StubbornPeer {
+  /** Opcodes of the frames received so far (1 text, 8 close). */
+  opcodes: number[];
+  texts: string[];
+  send(text: string): void;
+  end(): void;
+}
+
+async function stubbornPeer(port: number): Promise<StubbornPeer> {
+  const socket: Socket = connect(port, "127.0.0.1");
+  await new Promise<void>((resolve, reject) => socket.once("connect", resolve).once("error", reject));
+  socket.write(
+    [
+      "GET /bridge HTTP/1.1",
+      `Host: 127.0.0.1:${port}`,
+      `Origin: http://127.0.0.1:${port}`,
+      "Upgrade: websocket",
+      "Connection: Upgrade",
+      `Sec-WebSocket-Key: ${randomBytes(16).toString("base64")}`,
+      "Sec-WebSocket-Version: 13",
+      "",
+      "",
+    ].join("\r\n"),
+  );
+  const peer: StubbornPeer = {
+    opcodes: [],
+    texts: [],
+    send(text) {
+      const payload = Buffer.from(text, "utf8");
+      const mask = randomBytes(4);
+      const header =
+        payload.length < 126
+          ? Buffer.from([0x81, 0x80 | payload.length])
+          : Buffer.from([0x81, 0x80 | 126, payload.length >> 8, payload.length & 0xff]);
+      const masked = Buffer.from(payload.map((byte, i) => byte ^ mask[i % 4]!));
+      socket.write(Buffer.concat([header, mask, masked]));
+    },
+    end: () => socket.destroy(),
+  };
+  let buffer = Buffer.alloc(0);
+  let upgraded = false;
+  socket.on("data", (chunk: Buffer) => {
+    buffer = Buffer.concat([buffer, chunk]);
+    if (!upgraded) {
+      const end = buffer.indexOf("\r\n\r\n");
+      if (end === -1) return;
+      upgraded = true;
+      buffer = buffer.subarray(end + 4);
+    }
+    // Server frames are unmasked and small here.
+    while (buffer.length >= 2) {
+      let length = buffer[1]! & 0x7f;
+      let offset = 2;
+      if (length === 126) {
+        if (buffer.length < 4) return;
+        length = buffer.readUInt16BE(2);
+        offset = 4;
+      }
+      if (buffer.length < offset + length) return;
+      peer.opcodes.push(buffer[0]! & 0x0f);
+      if ((buffer[0]! & 0x0f) === 1) peer.texts.push(buffer.subarray(offset, offset + length).toString("utf8"));
+      buffer = buffer.subarray(offset + length);
+    }
+  });
+  socket.on("error", () => {});
+  return peer;
+}
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  if (!check()) throw new Error("timed out");
+}
+
+describe("a connection that lost its session", () => {
+  const peers: StubbornPeer[] = [];
+  afterEach(() => peers.splice(0).forEach((peer) => peer.end()));
+
+  it.each([
+    [
+      "replaced by a newer connection",
+      async (token: string) => {
+        (await authenticatedSocket(harness.host, token)).on("error", () => {});
+      },
+    ],
+    [
+      "whose session was revoked",
+      async () => {
+        const code = launchCode(harness.host.launchAddress());
+        await exchange(harness.host.port, code);
+        await exchange(harness.host.port, code);
+      },
+    ],
+  ])("runs nothing from a connection %s that has not answered the close yet", async (_name, loseSession) => {
+    const ran: unknown[] = [];
+    harness.host.registry.register("project.save", (...args: unknown[]) => void ran.push(args));
+    const token = await sessionToken(harness.host);
+    const peer = await stubbornPeer(harness.host.port);
+    peers.push(peer);
+    peer.send(JSON.stringify({ type: "auth", token }));
+    await until(() => peer.texts.some((text) => text.includes('"ready"')));
+    peer.send(JSON.stringify({ id: 1, op: "project.save", args: ["before"] }));
+    await until(() => ran.length === 1);
+
+    await loseSession(token);
+    await until(() => peer.opcodes.includes(8));
+    peer.send(JSON.stringify({ id: 2, op: "project.save", args: ["after"] }));
+    // Nothing comes back to show that the frame was dropped; give the host time to read it.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(ran).toEqual([["before"]]);
+    expect(peer.texts.filter((text) => text.includes('"id":2'))).toEqual([]);
   });
 });
 

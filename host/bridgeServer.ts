@@ -201,6 +201,9 @@ export class BridgeServer {
   }
 
   private async handleRequest(ws: WebSocket, data: RawData, isBinary: boolean): Promise<void> {
+    // A connection that was replaced or revoked stays readable until its peer answers the
+    // close (ws waits up to 30 s for that); nothing it sends meanwhile may run.
+    if (ws !== this.current || ws.readyState !== ws.OPEN) return;
     const { maxFrameBytes } = this.options;
     if (rawLength(data) > maxFrameBytes) {
       this.refuse(ws, peekRequestId(headText(data, isBinary)), BRIDGE_MESSAGES.frameTooLarge(maxFrameBytes));
