@@ -375,6 +375,35 @@ describe("the command-line compile", () => {
     expect(await calls()).toEqual([]);
   });
 
+  it.each([
+    ["a folder outside the project", async () => {
+      const outside = path.join(dir, "outside");
+      await fsp.mkdir(outside);
+      return outside;
+    }],
+    ["a folder that does not exist", async () => path.join(dir, "nowhere")],
+  ])("runs no compile into a generated-sources folder that links to %s", async (_name, target) => {
+    const root = await manualProject();
+    const outputDir = compileOutputDir(root, FINGERPRINT);
+    await fsp.mkdir(outputDir, { recursive: true });
+    await fsp.symlink(await target(), path.join(outputDir, "generated"));
+    const result = await new ZyrcCompile(session()).compileProject(root, record());
+    expect(result.success).toBe(false);
+    expect(result.errors.at(-1)).toMatch(/工程外|符号链接/);
+    expect((await calls()).map((call) => call.argv[0])).toEqual(["diagnose"]);
+  });
+
+  it("compiles into a generated-sources folder that links to another folder of the project", async () => {
+    const root = await manualProject();
+    const outputDir = compileOutputDir(root, FINGERPRINT);
+    await fsp.mkdir(path.join(root, "gen"), { recursive: true });
+    await fsp.mkdir(outputDir, { recursive: true });
+    await fsp.symlink(path.join(root, "gen"), path.join(outputDir, "generated"));
+    const result = await new ZyrcCompile(session()).compileProject(root, record());
+    expect(result.success).toBe(true);
+    expect((await calls()).map((call) => call.argv[0])).toEqual(["diagnose", "compile"]);
+  });
+
   it("raises only on a closed session", async () => {
     const root = await manualProject();
     const closed = session();

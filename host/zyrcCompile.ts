@@ -40,6 +40,8 @@ export const EDITOR_DIR = ".zyr-editor";
 export const LAST_COMPILE_FILE = "last-compile.json";
 
 const DEFAULT_FONT_PACKS = 8;
+/** The folder of the generated C sources inside an output folder. */
+const GENERATED_DIR = "generated";
 const DEFAULT_SYMBOL = "bundle";
 
 /** The project limit keys with their compile flags, in the order they are passed. */
@@ -246,7 +248,7 @@ export function compileRunArgs(
     "--output",
     path.join(outputDir, `${symbol}.zyrb`),
     "--gen-dir",
-    path.join(outputDir, "generated"),
+    path.join(outputDir, GENERATED_DIR),
     "--api-header",
     path.join(outputDir, `${symbol}_zyr.h`),
     "--symbol",
@@ -360,6 +362,9 @@ export class ZyrcCompile {
           order,
         );
         if (!hasErrorDiagnostic(diagnostics)) {
+          // The compiler refuses links below each folder it is given, but the generated
+          // sources' folder is given by itself: a link there must not lead out of the project.
+          await projectWriteTarget(root, path.join(outputDir, GENERATED_DIR), this.fs);
           await this.run(binary, ["compile", ...compileRunArgs(root, project, outputDir, symbol, scenePaths)], {
             cwd: root,
             env,
