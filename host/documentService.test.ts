@@ -117,6 +117,38 @@ describe("atomicWrite", () => {
     expect(await readFile(file, "utf8")).toBe("copied");
   });
 
+  it.each([
+    ["a disk that fills up during the copy", "ENOSPC", "cop"],
+    ["a copy that fails after creating the file", "EIO", ""],
+  ])("leaves no new file behind after %s", async (_name, code, written) => {
+    const file = path.join(dir, "x.json");
+    const fs: FileSystem = {
+      ...nodeFileSystem,
+      link: async () => Promise.reject(fsError("EPERM")),
+      copyFile: async () => {
+        await nodeFileSystem.writeFile(file, written, { flag: "wx" });
+        throw fsError(code);
+      },
+    };
+    await expect(atomicWrite(file, "copied", undefined, true, fs)).rejects.toMatchObject({ code });
+    expect(await readdir(dir)).toEqual([]);
+  });
+
+  it("keeps a file that another program created before the fallback copy", async () => {
+    const file = path.join(dir, "x.json");
+    const fs: FileSystem = {
+      ...nodeFileSystem,
+      link: async () => Promise.reject(fsError("EPERM")),
+      copyFile: async (from, to, mode) => {
+        await nodeFileSystem.writeFile(file, "theirs");
+        return nodeFileSystem.copyFile(from, to, mode);
+      },
+    };
+    await expect(atomicWrite(file, "copied", undefined, true, fs)).rejects.toMatchObject({ code: "EEXIST" });
+    expect(await readFile(file, "utf8")).toBe("theirs");
+    expect(await leftovers()).toEqual([]);
+  });
+
   it("fails on any other link failure without creating the target", async () => {
     const file = path.join(dir, "x.json");
     const fs: FileSystem = { ...nodeFileSystem, link: async () => Promise.reject(fsError("EXDEV")) };

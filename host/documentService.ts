@@ -23,6 +23,20 @@ export function danglingLinkMessage(file: string): string {
 }
 
 /**
+ * Removes what a copy that was cut short (a full disk) left at `target`: a file
+ * holding the beginning of `data`. Anything else there is another program's.
+ */
+async function removeCutCopy(target: string, data: string | Uint8Array, fs: FileSystem): Promise<void> {
+  const ours = typeof data === "string" ? Buffer.from(data, "utf8") : Buffer.from(data);
+  try {
+    const left = await fs.readFile(target);
+    if (left.length <= ours.length && ours.subarray(0, left.length).equals(left)) await fs.rm(target, { force: true });
+  } catch {
+    // Nothing there, or nothing readable: nothing of ours to take back.
+  }
+}
+
+/**
  * Replaces `file` through a temporary file beside it. Without `exclusive` a
  * symbolic link stays a link and its target is replaced, keeping the target's
  * permission bits unless `mode` overrides them; with `exclusive` the file must
@@ -67,7 +81,12 @@ export async function atomicWrite(
         await fs.link(temporary, target);
       } catch (error) {
         if (!LINK_REFUSED.has(errorCode(error) ?? "")) throw error;
-        await fs.copyFile(temporary, target, constants.COPYFILE_EXCL);
+        try {
+          await fs.copyFile(temporary, target, constants.COPYFILE_EXCL);
+        } catch (copyError) {
+          if (errorCode(copyError) !== "EEXIST") await removeCutCopy(target, data, fs);
+          throw copyError;
+        }
       }
     } else {
       await fs.rename(temporary, target);
