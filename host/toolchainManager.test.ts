@@ -432,3 +432,14 @@ describe("ToolchainManager runtime files and listing", () => {
     );
   });
 });
+
+describe("runProcess", () => {
+  it.each([
+    ["a program that ignores SIGTERM", "process.on('SIGTERM', () => {}); setTimeout(() => {}, 20000);", /运行超时/],
+    ["a program that floods its output", "process.stdout.write('x'.repeat(4096)); setTimeout(() => {}, 20000);", /输出超过 1024 字节/],
+  ])("ends %s at its limit", async (_name, script, failure) => {
+    const started = Date.now();
+    await expect(runProcess(process.execPath, ["-e", script], { timeoutMs: 300, maxOutputBytes: 1024 })).rejects.toThrow(failure);
+    expect(Date.now() - started).toBeLessThan(5000);
+  });
+});

@@ -140,7 +140,8 @@ export const runProcess: ProcessRunner = (file, args, options) =>
     execFile(
       file,
       [...args],
-      { timeout: options.timeoutMs, maxBuffer: options.maxOutputBytes, env: options.env, shell: false, windowsHide: true },
+      // SIGKILL: a program that ignores the polite signal would otherwise outlive its time-out.
+      { timeout: options.timeoutMs, killSignal: "SIGKILL", maxBuffer: options.maxOutputBytes, env: options.env, shell: false, windowsHide: true },
       (error, stdout, stderr) => {
         if (!error) {
           resolve(stdout);
