@@ -140,6 +140,9 @@ const NEEDS_TIMELINE = new Set((AUTHORING.interaction as JsonRecord).needs_timel
 const ANIMATED_BY_DEFAULT = new Set(((AUTHORING.interaction as JsonRecord).animated as JsonRecord).actions as string[]);
 const BIND_TARGETS: readonly string[] = FIELDS.bind_target.choices;
 const MAX_TEMPLATE_INSTANCES = 256;
+// Node ids are 16 bits in a compiled scene and 0xFFFF means none. Templates
+// repeated inside templates multiply, so the count is held while placing.
+export const MAX_SCENE_NODES = 0xffff;
 
 const isRecord = (value: unknown): value is JsonRecord => typeof value === "object" && value !== null && !Array.isArray(value);
 const isInt = (value: unknown): value is number => typeof value === "number" && Number.isInteger(value);
@@ -631,7 +634,13 @@ export function resolveScene(doc: SourceDocument, index: number, options: Resolv
     return node;
   };
   const templateStack = new Set<number>();
+  let full = false;
   const place = (k: number, parent: number, instance: boolean) => {
+    if (nodes.length >= MAX_SCENE_NODES) {
+      if (!full) report("error", "ZYRC-RS-SCENE-CAPACITY", `场景展开后超过 ${MAX_SCENE_NODES} 个对象（模板的实例数会逐层相乘）`, { path: items[k].path, objectIndex: items[k].sourceIndex }, items[k].doc);
+      full = true;
+      return;
+    }
     const node = makeNode(k, parent, instance);
     if (!instance) nodeOfItem.set(k, node.id);
     for (const child of childrenOf.get(k) ?? []) place(child, node.id, instance);

@@ -1,0 +1,158 @@
+// Malformed scenes, components, profiles and assets, generated from the
+// fixture scenes by seeded mutations: the compiler answers every one with
+// diagnostics (never an exception), gives no bundle beside an error, and
+// answers the same document the same way twice.
+import fs from "node:fs";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { WIDGET_TYPES } from "../model/widgets";
+import { AssetCache } from "../daemon/cache";
+import { readSourceText } from "../source/sceneFile";
+import { build, type BuildOptions, type BuildResult } from "./build";
+import { mutate, random, textMutation } from "../../testing/mutations";
+import { FONT, pngBytes, STARTER_SCENE, tempDir, writeProject } from "../../testing/zyrc";
+
+/** A PNG whose header claims a picture far too large for its data. */
+function hugeHeaderPng(): Buffer {
+  const png = Buffer.from(pngBytes(4, 4));
+  png.writeUInt32BE(60000, 16);
+  png.writeUInt32BE(60000, 20);
+  return png;
+}
+
+const root = writeProject(tempDir("zyrc-robust-"), {
+  "assets/fonts/DejaVuSans.ttf": fs.readFileSync(FONT),
+  "assets/good.png": pngBytes(8, 8, true),
+  "assets/truncated.png": pngBytes(16, 16).subarray(0, 60),
+  "assets/huge-header.png": hugeHeaderPng(),
+  "assets/not-an-image.txt": "plain text, not a picture\n",
+  "assets/empty.bin": new Uint8Array(0),
+  "components/card.json": { params: [{ name: "title", default: "T" }], objects: [{ type: "panel", w: 40, h: 20 }, { type: "label", parent: 0, text: "$title" }] },
+  "components/self.json": { objects: [{ type: "panel" }, { use: "self" }] },
+  "components/broken.json": "{ not json",
+  "components/array.json": [1, 2],
+});
+const scenePath = path.join(root, "scenes/main.json");
+
+const font = "../assets/fonts/DejaVuSans.ttf";
+const required: Record<string, Record<string, unknown>> = {
+  image: { name: "photo", image: "../assets/good.png" },
+  grid: { cell_template: "cell" },
+  carousel: { icons: ["../assets/good.png", "../assets/good.png", "../assets/good.png"] },
+  flip_card: { front: "../assets/good.png", back: "../assets/good.png" },
+  glass: { backdrop: "photo" },
+};
+const BASES: Record<string, Record<string, unknown>> = {
+  starter: STARTER_SCENE,
+  widgets: {
+    screen: "widgets", w: 480, h: 320, font,
+    objects: [
+      ...WIDGET_TYPES.map((type, i) => ({ type, x: (i % 6) * 80, y: Math.floor(i / 6) * 50, w: 70, h: 40, ...required[type] })),
+      { type: "panel", template: "cell", w: 20, h: 20 },
+    ],
+  },
+  components: {
+    screen: "components", font,
+    components: { chip: { params: ["label", { name: "tint", type: "color", default: "#224466" }], objects: [{ type: "button", w: 60, h: 30, bg_color: "$tint" }, { type: "label", parent: 0, text: "${label}!" }] } },
+    objects: [{ use: "chip", name: "one", label: "A" }, { use: "card", title: "B", x: 100 }, { type: "label", name: "out", parent_name: "one", text: "x" }],
+  },
+  layout: {
+    screen: "layout", font,
+    styles: { card: { radius: 4, bg_color: { theme: "accent" } } }, themes: { accent: "#336699" },
+    timelines: { intro: { duration_ms: 300, tracks: [{ target: "box", property: "x", keys: [{ time_ms: 0, value: 0 }, { time_ms: 300, value: 40 }] }] } },
+    objects: [
+      { type: "panel", name: "row", w: 300, h: 60, layout: "row", gap: 4, padding: 6, align_cross: "stretch" },
+      { type: "rect", name: "box", parent: 0, w: 40, h: 20, grow: 1, style: "card" },
+      { type: "button", parent_name: "row", w: 40, h: 20, text: "Go", events: [{ action: "timeline_play", timeline: "intro" }, { action: "hide", target_name: "box" }] },
+      { type: "list", y: 80, w: 200, h: 120, items: ["a", "b", "c"], row_template: "rowt" },
+      { type: "panel", template: "rowt", layout: "column", w: 100, h: 30 },
+      { type: "label", parent: 4, text: "row", bind: "row_text" },
+    ],
+  },
+};
+
+const cache = new AssetCache();
+
+function compile(text: string, extra: Partial<BuildOptions> = {}): BuildResult {
+  return build({
+    scenes: [scenePath], pixelFormat: "rgb565", maxFontPacks: 8, limits: {}, deployable: false, checkOnly: false, cwd: root,
+    componentsDir: path.join(root, "components"),
+    sources: cache.sources((file) => readSourceText(file, text)),
+    ...extra,
+  });
+}
+
+/** What a caller sees of a run: its diagnostics and the bytes it would write. */
+function answer(result: BuildResult) {
+  return { diagnostics: result.diagnostics.items, bundle: result.bundle ? Buffer.from(result.bundle).toString("base64") : null, api: result.api ?? null };
+}
+
+function checkRun(text: string, label: string, extra: Partial<BuildOptions> = {}) {
+  let first: BuildResult;
+  try {
+    first = compile(text, extra);
+  } catch (error) {
+    throw new Error(`${label}: the compiler threw ${error instanceof Error ? error.stack : String(error)}`);
+  }
+  for (const d of first.diagnostics.items) {
+    expect(typeof d.code === "string" && typeof d.message === "string" && ["error", "warning", "information", "hint"].includes(d.severity), `${label}: ${JSON.stringify(d)}`).toBe(true);
+  }
+  if (first.diagnostics.hasErrors) expect(first.bundle, `${label}: a bundle beside errors`).toBeUndefined();
+  else expect(first.bundle, `${label}: neither errors nor a bundle`).toBeInstanceOf(Uint8Array);
+  // Asked again, the same document gives the same answer.
+  expect(answer(compile(text, extra)), `${label}: a second run differs`).toEqual(answer(first));
+  return first;
+}
+
+// A longer search runs by hand with ZYRC_MUTATIONS and ZYRC_SEED; the default stays fast.
+const ITERATIONS = Number(process.env.ZYRC_MUTATIONS ?? 120);
+
+/** Documents that once made the compiler throw, hang or exhaust its memory, with the diagnostic each gets now. */
+const FORMER_FAULTS: { name: string; scene: Record<string, unknown>; code: string }[] = [
+  {
+    name: "templates repeating templates multiply past the node ids of a scene",
+    scene: {
+      objects: [
+        { type: "grid", cell_template: "t0", item_count: 256, w: 40, h: 40 },
+        ...[0, 1, 2].map((i) => ({ type: "grid", template: `t${i}`, cell_template: `t${i + 1}`, item_count: 256, w: 40, h: 40 })),
+        { type: "rect", template: "t3" },
+      ],
+    },
+    code: "ZYRC-RS-SCENE-CAPACITY",
+  },
+];
+
+describe("documents that once broke the compiler", () => {
+  it.each(FORMER_FAULTS)("$name", ({ scene, code }) => {
+    const result = checkRun(JSON.stringify(scene), code);
+    expect(result.diagnostics.items.map((d) => d.code)).toContain(code);
+  });
+});
+
+describe("mutated scenes", () => {
+  it("compile the fixtures cleanly before mutation", () => {
+    for (const [name, scene] of Object.entries(BASES)) {
+      const result = checkRun(JSON.stringify(scene), name);
+      expect(result.diagnostics.items.filter((d) => d.severity === "error"), name).toEqual([]);
+    }
+  });
+
+  it("get diagnostics, never an exception, a bundle beside an error or a changing answer", () => {
+    const rng = random(Number(process.env.ZYRC_SEED ?? 0x5eed));
+    const names = Object.keys(BASES);
+    for (let i = 0; i < ITERATIONS; i++) {
+      const base = names[i % names.length];
+      const { scene, applied } = mutate(BASES[base], rng);
+      checkRun(JSON.stringify(scene), `#${i} ${base} + ${applied.join(" + ")}`);
+    }
+  }, 60_000);
+
+  it("answer cut and corrupted JSON text with a diagnostic", () => {
+    const rng = random(0x7e47);
+    const text = JSON.stringify(BASES.layout, null, 1);
+    for (let i = 0; i < 60; i++) {
+      const cut = textMutation(text, rng);
+      checkRun(cut, `text #${i}: ${JSON.stringify(cut.slice(0, 40))}`);
+    }
+  });
+});
