@@ -148,6 +148,8 @@ function decodeBmp(data: Uint8Array): Rgba {
 /** Bilinear resampling to an exact size. */
 export function resize(image: Rgba, width: number, height: number): Rgba {
   if (image.width === width && image.height === height) return image;
+  // The box comes from the scene: a picture fitted to a huge one is refused like a huge file.
+  checkSize(width, height);
   const out = new Uint8Array(width * height * 4);
   const sx = image.width / width;
   const sy = image.height / height;

@@ -414,7 +414,15 @@ function checkImages(scenes: ResolvedScene[], options: BuildOptions, diagnostics
           if (decodeOnly) return;
           const main = field === "image" || field === "front" || field === "back" || field.endsWith("_image");
           const fit = main ? ((node.props.get("fit") as Fit | undefined) ?? "stretch") : "none";
-          const fitted = fitImage(image, fit, node.box.w, node.box.h, numericValue(node.props.get("position_x"), 0.5), numericValue(node.props.get("position_y"), 0.5));
+          let fitted: ReturnType<typeof fitImage>;
+          try {
+            fitted = fitImage(image, fit, node.box.w, node.box.h, numericValue(node.props.get("position_x"), 0.5), numericValue(node.props.get("position_y"), 0.5));
+          } catch (error) {
+            if (!(error instanceof ImageDecodeError)) throw error;
+            diagnostics.add(at.doc.diagnostic("error", "ZYRC-RS-RANGE", `图片 ${shown} 适配到 ${node.box.w} × ${node.box.h} 的框后过大：${error.message}`,
+              { path: at.path, objectIndex: node.sourceIndex, property: at.property }));
+            return;
+          }
           const payload = encodeImage(fitted, options.pixelFormat);
           const hash = createHash("sha256").update(payload).digest("hex");
           // The same pixels are stored once; every node that shows them points at that entry.

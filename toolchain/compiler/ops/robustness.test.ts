@@ -23,6 +23,7 @@ function hugeHeaderPng(): Buffer {
 const root = writeProject(tempDir("zyrc-robust-"), {
   "assets/fonts/DejaVuSans.ttf": fs.readFileSync(FONT),
   "assets/good.png": pngBytes(8, 8, true),
+  "assets/tall.png": pngBytes(1, 1000),
   "assets/truncated.png": pngBytes(16, 16).subarray(0, 60),
   "assets/huge-header.png": hugeHeaderPng(),
   "assets/not-an-image.txt": "plain text, not a picture\n",
@@ -119,6 +120,16 @@ const FORMER_FAULTS: { name: string; scene: Record<string, unknown>; code: strin
       ],
     },
     code: "ZYRC-RS-SCENE-CAPACITY",
+  },
+  {
+    name: "a picture stretched to the largest box needs more memory than exists",
+    scene: { objects: [{ type: "image", image: "../assets/good.png", w: 65535, h: 65535 }] },
+    code: "ZYRC-RS-RANGE",
+  },
+  {
+    name: "a thin picture covering a wide box scales past the pixel limit",
+    scene: { objects: [{ type: "image", image: "../assets/tall.png", w: 4000, h: 10, fit: "cover" }] },
+    code: "ZYRC-RS-RANGE",
   },
 ];
 
