@@ -131,6 +131,11 @@ const FORMER_FAULTS: { name: string; scene: Record<string, unknown>; code: strin
     scene: { objects: [{ type: "image", image: "../assets/tall.png", w: 4000, h: 10, fit: "cover" }] },
     code: "ZYRC-RS-RANGE",
   },
+  {
+    name: "a parent chain deeper than the call stack, closed into a cycle at its end",
+    scene: { objects: Array.from({ length: 20000 }, (_, i) => ({ type: "panel", w: 10, h: 10, parent: i === 0 ? 19999 : i - 1 })) },
+    code: "ZYRC-RS-PARENT",
+  },
 ];
 
 describe("documents that once broke the compiler", () => {

@@ -3,7 +3,8 @@ import { geometryDescriptors } from "../bundle/geometry";
 import type { Diagnostic } from "../diagnostics";
 import { layoutScene } from "../layout/layout";
 import { readSourceText } from "../source/sceneFile";
-import { resolveScene } from "./scene";
+import { random } from "../../testing/mutations";
+import { cycleCuts, resolveScene } from "./scene";
 
 function resolve(scene: unknown, shared: Record<string, unknown> = {}) {
   const read = readSourceText("/p/scenes/main.json", JSON.stringify(scene));
@@ -107,6 +108,55 @@ describe("parents", () => {
     const rect = resolved.nodes.find((n) => n.type === "rect")!;
     expect(resolved.nodes[rect.parent].name).toBe("body");
     expect(rect.abs).toEqual({ x: 16, y: 17, w: 3, h: 3 });
+  });
+});
+
+describe("parent cycles", () => {
+  /** The rule as it reads: object by object, cut the one whose parents lead back to an object already passed. */
+  function reference(parents: number[]): number[] {
+    const current = [...parents];
+    const cuts: number[] = [];
+    for (let k = 0; k < current.length; k++) {
+      const seen = new Set([k]);
+      for (let p = current[k]; p >= 0; p = current[p]) {
+        if (seen.has(p)) {
+          cuts.push(k);
+          current[k] = -1;
+          break;
+        }
+        seen.add(p);
+      }
+    }
+    return cuts;
+  }
+
+  it.each([
+    ["own index", [0], [0]],
+    ["two objects", [1, 0], [0]],
+    ["lead-in before the cycle", [1, 2, 1], [0, 1]],
+    ["lead-in after the cycle", [-1, 2, 1, 1], [1]],
+    ["lead-in through a lower object", [-1, 4, 3, 1, 5, 4], [1, 4]],
+    ["no cycle", [-1, 0, 1, 1], []],
+  ])("cuts as the object-by-object rule does: %s", (_name, parents, cuts) => {
+    expect(cycleCuts(parents)).toEqual(cuts);
+    expect(reference(parents)).toEqual(cuts);
+  });
+
+  it("agrees with the object-by-object rule on random parent lists", () => {
+    const rng = random(0xc1c1e);
+    for (let round = 0; round < 2000; round++) {
+      const n = 1 + rng.int(12);
+      const parents = Array.from({ length: n }, () => (rng.chance(0.25) ? -1 : rng.int(n)));
+      expect(cycleCuts(parents), JSON.stringify(parents)).toEqual(reference(parents));
+    }
+  });
+
+  it("resolves a parent chain deeper than the call stack", () => {
+    const objects = Array.from({ length: 20000 }, (_, i) => ({ type: "panel", w: 10, h: 10, ...(i > 0 ? { parent: i - 1 } : {}) }));
+    const { resolved, diagnostics } = resolve({ objects });
+    expect(diagnostics).toEqual([]);
+    expect(resolved.nodes).toHaveLength(20000);
+    expect(resolved.nodes[19999].parent).toBe(19998);
   });
 });
 

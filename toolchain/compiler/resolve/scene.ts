@@ -449,18 +449,11 @@ export function resolveScene(doc: SourceDocument, index: number, options: Resolv
     }
     return o.parent;
   });
-  // Cycles would make the tree endless; their members go to the root.
-  for (let k = 0; k < items.length; k++) {
-    const seen = new Set<number>([k]);
-    for (let p = parents[k]; p >= 0; p = parents[p]) {
-      if (seen.has(p)) {
-        const at = keyAt(items[k], !items[k].member && typeof items[k].object.parent_name === "string" ? "parent_name" : "parent");
-        report("error", "ZYRC-RS-PARENT", `#${items[k].sourceIndex} 的父级形成循环`, at.where, at.on);
-        parents[k] = -1;
-        break;
-      }
-      seen.add(p);
-    }
+  // Cycles would make the tree endless; the objects that close them go to the root.
+  for (const k of cycleCuts(parents)) {
+    const at = keyAt(items[k], !items[k].member && typeof items[k].object.parent_name === "string" ? "parent_name" : "parent");
+    report("error", "ZYRC-RS-PARENT", `#${items[k].sourceIndex} 的父级形成循环`, at.where, at.on);
+    parents[k] = -1;
   }
 
   // ---- per-object fields ------------------------------------------------
@@ -580,13 +573,24 @@ export function resolveScene(doc: SourceDocument, index: number, options: Resolv
     if (templates.has(name)) report("error", "ZYRC-RS-TEMPLATE-MISSING", `模板名称 ${name} 重复`, { path: childPath(item.path, "template"), objectIndex: item.sourceIndex, property: "template" }, item.doc);
     else templates.set(name, k);
   });
+  // The parents form a forest now: an object is in a template when it or its parent is.
   const inTemplate = new Set<number>();
+  const templateKnown = new Set<number>();
   for (let k = 0; k < items.length; k++) {
-    for (let p = k; p >= 0; p = parents[p]) {
-      if (typeof items[p].object.template === "string") {
-        inTemplate.add(k);
-        break;
-      }
+    const path: number[] = [];
+    let p = k;
+    while (p >= 0 && !templateKnown.has(p) && typeof items[p].object.template !== "string") {
+      path.push(p);
+      p = parents[p];
+    }
+    const inside = p >= 0 && (inTemplate.has(p) || typeof items[p].object.template === "string");
+    if (p >= 0 && !templateKnown.has(p)) {
+      templateKnown.add(p);
+      inTemplate.add(p);
+    }
+    for (const q of path) {
+      templateKnown.add(q);
+      if (inside) inTemplate.add(q);
     }
   }
 
@@ -597,7 +601,17 @@ export function resolveScene(doc: SourceDocument, index: number, options: Resolv
     let p = parents[k];
     // A child of something that does not compile goes to the root, so the rest still draws.
     while (p >= 0 && (!types[p] || inTemplate.has(p))) p = -1;
-    childrenOf.set(p, [...(childrenOf.get(p) ?? []), k]);
+    const siblings = childrenOf.get(p);
+    if (siblings) siblings.push(k);
+    else childrenOf.set(p, [k]);
+  });
+  // Children of a template root that are themselves templated are reached through the item list.
+  const templatedChildren = new Map<number, number[]>();
+  items.forEach((item, c) => {
+    if (!inTemplate.has(c) || !types[c] || typeof item.object.template === "string" || parents[c] < 0) return;
+    const list = templatedChildren.get(parents[c]);
+    if (list) list.push(c);
+    else templatedChildren.set(parents[c], [c]);
   });
   const nodes: ResolvedNode[] = [];
   const nodeOfItem = new Map<number, number>();
@@ -633,7 +647,10 @@ export function resolveScene(doc: SourceDocument, index: number, options: Resolv
     if (parent >= 0) nodes[parent].children.push(node.id);
     return node;
   };
+  // Paint order is depth first; an explicit stack keeps a deep hierarchy from exhausting the call stack.
+  type Task = { place: number; parent: number; instance: boolean } | { repeat: number; node: ResolvedNode } | { leave: number };
   const templateStack = new Set<number>();
+  const tasks: Task[] = (childrenOf.get(-1) ?? []).map((root) => ({ place: root, parent: -1, instance: false })).reverse();
   let full = false;
   const place = (k: number, parent: number, instance: boolean) => {
     if (nodes.length >= MAX_SCENE_NODES) {
@@ -643,32 +660,37 @@ export function resolveScene(doc: SourceDocument, index: number, options: Resolv
     }
     const node = makeNode(k, parent, instance);
     if (!instance) nodeOfItem.set(k, node.id);
-    for (const child of childrenOf.get(k) ?? []) place(child, node.id, instance);
-    if (instance) {
-      // Children of a template root that are themselves templated are reached through the item list.
-      for (let c = 0; c < items.length; c++) if (parents[c] === k && inTemplate.has(c) && types[c] && typeof items[c].object.template !== "string") place(c, node.id, true);
-    }
+    // Pushed in reverse: the children come first, then the templated children of an instance, then the template's repeats.
+    tasks.push({ repeat: k, node });
+    if (instance) for (const c of [...(templatedChildren.get(k) ?? [])].reverse()) tasks.push({ place: c, parent: node.id, instance: true });
+    for (const child of [...(childrenOf.get(k) ?? [])].reverse()) tasks.push({ place: child, parent: node.id, instance });
+  };
+  const repeat = (k: number, node: ResolvedNode) => {
     const templateName = node.type === "grid" ? node.props.get("cell_template") : node.type === "list" ? node.props.get("row_template") : undefined;
-    if (typeof templateName === "string") {
-      const t = templates.get(templateName);
-      if (t === undefined) {
-        const key = node.type === "grid" ? "cell_template" : "row_template";
-        report("error", "ZYRC-RS-TEMPLATE-MISSING", `找不到模板 ${templateName}`, { path: childPath(items[k].path, key), objectIndex: items[k].sourceIndex, property: key }, items[k].doc);
-      } else if (templateStack.has(t)) {
-        report("error", "ZYRC-RS-TEMPLATE-MISSING", `模板 ${templateName} 引用了自身`, { path: items[k].path, objectIndex: items[k].sourceIndex }, items[k].doc);
-      } else {
-        const listItems = node.props.get("items");
-        const explicit = node.props.get("item_count");
-        let count = isInt(explicit) ? explicit : Array.isArray(listItems) ? listItems.length : 0;
-        const cap = numericValue(node.props.get("max_instances"), MAX_TEMPLATE_INSTANCES);
-        count = Math.min(count, cap, MAX_TEMPLATE_INSTANCES);
-        templateStack.add(t);
-        for (let n = 0; n < count; n++) place(t, node.id, true);
-        templateStack.delete(t);
-      }
+    if (typeof templateName !== "string") return;
+    const t = templates.get(templateName);
+    if (t === undefined) {
+      const key = node.type === "grid" ? "cell_template" : "row_template";
+      report("error", "ZYRC-RS-TEMPLATE-MISSING", `找不到模板 ${templateName}`, { path: childPath(items[k].path, key), objectIndex: items[k].sourceIndex, property: key }, items[k].doc);
+    } else if (templateStack.has(t)) {
+      report("error", "ZYRC-RS-TEMPLATE-MISSING", `模板 ${templateName} 引用了自身`, { path: items[k].path, objectIndex: items[k].sourceIndex }, items[k].doc);
+    } else {
+      const listItems = node.props.get("items");
+      const explicit = node.props.get("item_count");
+      let count = isInt(explicit) ? explicit : Array.isArray(listItems) ? listItems.length : 0;
+      const cap = numericValue(node.props.get("max_instances"), MAX_TEMPLATE_INSTANCES);
+      count = Math.min(count, cap, MAX_TEMPLATE_INSTANCES);
+      templateStack.add(t);
+      tasks.push({ leave: t });
+      for (let n = 0; n < count; n++) tasks.push({ place: t, parent: node.id, instance: true });
     }
   };
-  for (const root of childrenOf.get(-1) ?? []) place(root, -1, false);
+  while (tasks.length > 0) {
+    const task = tasks.pop()!;
+    if ("place" in task) place(task.place, task.parent, task.instance);
+    else if ("repeat" in task) repeat(task.repeat, task.node);
+    else templateStack.delete(task.leave);
+  }
 
   // ---- binds, callbacks and events ---------------------------------------
   const nodeByName = (name: string, from?: Item): number | undefined => {
@@ -896,6 +918,61 @@ export function resolveScene(doc: SourceDocument, index: number, options: Resolv
     swipe: sceneBool("swipe", true), swipeTarget: sceneBool("swipe_target", true),
     nodes, timelines, rigs, callbacks, fontCharset, fontMaxBytes, sceneFont, defaultFontSize, dynamicVisibility, assetBase,
   };
+}
+
+/**
+ * The objects whose parent is cut because it closes a cycle, in index order. Taken one by one in
+ * index order, an object is cut when following the parents from it comes back to an object already
+ * passed; later objects then see the cuts made before them. This finds the same objects in linear
+ * time: per cycle, its lowest member, and the objects leading into it that come before that member
+ * and before every object between them and the cycle.
+ */
+export function cycleCuts(parents: readonly number[]): number[] {
+  const n = parents.length;
+  // 0 unseen, 1 on the current walk, 2 finished.
+  const state = new Uint8Array(n);
+  // For each object that leads into a cycle: the cycle's lowest member, and the lowest object strictly between it and the cycle.
+  const cycleLow = new Int32Array(n).fill(-1);
+  const between = new Float64Array(n).fill(Infinity);
+  const onCycle = new Uint8Array(n);
+  for (let start = 0; start < n; start++) {
+    if (state[start] !== 0) continue;
+    const path: number[] = [];
+    let p = start;
+    while (p >= 0 && p < n && state[p] === 0) {
+      state[p] = 1;
+      path.push(p);
+      p = parents[p];
+    }
+    let rest = path.length;
+    if (p >= 0 && p < n && state[p] === 1) {
+      // The walk closed a cycle from p to the end of the path.
+      const from = path.indexOf(p);
+      let low = Infinity;
+      for (let i = from; i < path.length; i++) low = Math.min(low, path[i]);
+      for (let i = from; i < path.length; i++) {
+        onCycle[path[i]] = 1;
+        cycleLow[path[i]] = low;
+      }
+      rest = from;
+    }
+    // The rest of the path leads to p: the root, a finished object or the cycle just found; nearest to p first.
+    for (let i = rest - 1; i >= 0; i--) {
+      const k = path[i];
+      const next = parents[k];
+      if (next >= 0 && next < n && cycleLow[next] >= 0) {
+        cycleLow[k] = cycleLow[next];
+        between[k] = onCycle[next] ? Infinity : Math.min(next, between[next]);
+      }
+    }
+    for (const k of path) state[k] = 2;
+  }
+  const cuts: number[] = [];
+  for (let k = 0; k < n; k++) {
+    if (cycleLow[k] < 0) continue;
+    if (onCycle[k] ? k === cycleLow[k] : k < cycleLow[k] && k < between[k]) cuts.push(k);
+  }
+  return cuts;
 }
 
 /** The fields of a definition object that name a parameter, each with the parameter it names first. */
