@@ -24,9 +24,14 @@ export interface GeometryDescriptor {
 }
 
 export function geometryDescriptors(scene: ResolvedScene, sceneContentId: number, bindId: (name: string) => number = () => 0): GeometryDescriptor[] {
+  // Paint order puts a parent before its children, so each node's slots extend its parent's.
+  const slotsOf: number[][] = [];
+  for (const node of scene.nodes) {
+    const p = node.parent;
+    slotsOf[node.id] = p < 0 ? [] : scene.dynamicVisibility.has(p) ? [...slotsOf[p], p + 1] : slotsOf[p];
+  }
   return scene.nodes.filter((node) => !node.templateInstance).map((node) => {
-    const visibleSlots: number[] = [];
-    for (let p = node.parent; p >= 0; p = scene.nodes[p].parent) if (scene.dynamicVisibility.has(p)) visibleSlots.unshift(p + 1);
+    const visibleSlots = [...slotsOf[node.id]];
     const width = node.props.get("w");
     const height = node.props.get("h");
     const dynamicSize = (value: unknown) => (isDynamicBoundValue(value) && node.bind ? bindId(node.bind.name) : 0);

@@ -185,6 +185,10 @@ export function encodeScene(scene: ResolvedScene, context: SceneEncodingContext)
   out.bytes(stamp("ZSB", FORMAT_VERSIONS.zsb));
   out.u16(scene.nodes.length).u16(eventCount).u16(scene.timelines.length).u16(0);
   out.u32(nodesOffset).u32(poolOffset).u32(eventsOffset).u32(timelinesOffset);
+  // Each node's next sibling, from its parent's children or the top level.
+  const nextSibling = new Map<number, number>();
+  const siblingLists = [scene.nodes.filter((n) => n.parent < 0).map((n) => n.id), ...scene.nodes.map((n) => n.children)];
+  for (const list of siblingLists) for (let i = 0; i + 1 < list.length; i++) nextSibling.set(list[i], list[i + 1]);
   for (const node of scene.nodes) {
     const flags =
       (node.hidden ? 1 : 0) |
@@ -194,8 +198,7 @@ export function encodeScene(scene: ResolvedScene, context: SceneEncodingContext)
       (node.templateInstance ? 16 : 0) |
       (node.props.get("enabled") === false ? 32 : 0);
     const firstChild = node.children[0] ?? NONE;
-    const siblings = node.parent >= 0 ? scene.nodes[node.parent].children : scene.nodes.filter((n) => n.parent < 0).map((n) => n.id);
-    const next = siblings[siblings.indexOf(node.id) + 1] ?? NONE;
+    const next = nextSibling.get(node.id) ?? NONE;
     out.u16(WIDGET_TYPES.indexOf(node.type)).u16(flags).u16(node.parent >= 0 ? node.parent : NONE).u16(firstChild).u16(next);
     out.u16(node.bind ? context.bindId(scene.index, node.bind.name) : 0);
     out.i16(node.box.x).i16(node.box.y).u16(Math.min(0xffff, node.box.w)).u16(Math.min(0xffff, node.box.h));

@@ -293,6 +293,8 @@ export function build(options: BuildOptions): BuildResult {
     return { diagnostics, scenes };
   }
   const view = new DataView(bundle.buffer);
+  const firstTimeline = scenes.map((_, i) => scenes.slice(0, i).reduce((sum, s) => sum + s.timelines.length, 0));
+  const firstRig = scenes.map((_, i) => scenes.slice(0, i).reduce((sum, s) => sum + s.rigs.length, 0));
   const api: ApiDocument = {
     format: 1,
     zyrc_version: ZYRC_VERSION,
@@ -305,31 +307,14 @@ export function build(options: BuildOptions): BuildResult {
         name: n.bind!.name, bind_id: bindIds.get(`${scene.index}:${n.bind!.name}`)!, target: FIELDS.bind_target.choices![n.bind!.target] ?? "text", object: n.sourceIndex,
       })).sort((a, b) => a.bind_id - b.bind_id),
       callbacks: scene.callbacks.map((name) => ({ name, action_id: callbacks.indexOf(name) + 1 })).sort((a, b) => a.action_id - b.action_id),
-      timelines: scene.timelines.map((t) => ({ name: t.name, timeline_id: timelineId(scenes, scene, t.name) })),
-      rigs: scene.rigs.map((r) => ({ name: r.name, rig_id: rigId(scenes, scene, r.name), joints: r.joints })),
+      // Ids count through all scenes, in the manifest's order; names are unique within a scene.
+      timelines: scene.timelines.map((t, j) => ({ name: t.name, timeline_id: firstTimeline[i] + j + 1 })),
+      rigs: scene.rigs.map((r, j) => ({ name: r.name, rig_id: firstRig[i] + j + 1, joints: r.joints })),
     })),
     artifact: { bytes: bundle.length, crc32: hex32(view.getUint32(20, true)) },
   };
   const geometry = scenes.map((scene, i) => geometryDescriptors(scene, sceneIds[i], (name) => bindIds.get(`${scene.index}:${name}`) ?? 0));
   return { diagnostics, scenes, bundle, api, geometry };
-}
-
-function timelineId(scenes: ResolvedScene[], scene: ResolvedScene, name: string): number {
-  let id = 0;
-  for (const s of scenes) for (const t of s.timelines) {
-    id++;
-    if (s === scene && t.name === name) return id;
-  }
-  return 0;
-}
-
-function rigId(scenes: ResolvedScene[], scene: ResolvedScene, name: string): number {
-  let id = 0;
-  for (const s of scenes) for (const r of s.rigs) {
-    id++;
-    if (s === scene && r.name === name) return id;
-  }
-  return 0;
 }
 
 const hasText = (value: unknown) => (typeof value === "string" ? value.length > 0 : Array.isArray(value) && value.length > 0);

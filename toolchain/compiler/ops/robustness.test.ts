@@ -88,7 +88,7 @@ function answer(result: BuildResult) {
   return { diagnostics: result.diagnostics.items, bundle: result.bundle ? Buffer.from(result.bundle).toString("base64") : null, api: result.api ?? null };
 }
 
-function checkRun(text: string, label: string, extra: Partial<BuildOptions> = {}) {
+function checkRun(text: string, label: string, extra: Partial<BuildOptions> = {}, again = true) {
   let first: BuildResult;
   try {
     first = compile(text, extra);
@@ -101,15 +101,15 @@ function checkRun(text: string, label: string, extra: Partial<BuildOptions> = {}
   if (first.diagnostics.hasErrors) expect(first.bundle, `${label}: a bundle beside errors`).toBeUndefined();
   else expect(first.bundle, `${label}: neither errors nor a bundle`).toBeInstanceOf(Uint8Array);
   // Asked again, the same document gives the same answer.
-  expect(answer(compile(text, extra)), `${label}: a second run differs`).toEqual(answer(first));
+  if (again) expect(answer(compile(text, extra)), `${label}: a second run differs`).toEqual(answer(first));
   return first;
 }
 
 // A longer search runs by hand with ZYRC_MUTATIONS and ZYRC_SEED; the default stays fast.
 const ITERATIONS = Number(process.env.ZYRC_MUTATIONS ?? 120);
 
-/** Documents that once made the compiler throw, hang or exhaust its memory, with the diagnostic each gets now. */
-const FORMER_FAULTS: { name: string; scene: Record<string, unknown>; code: string }[] = [
+/** Documents that once made the compiler throw, hang or exhaust its memory, with the error each gets now (none: it compiles). */
+const FORMER_FAULTS: { name: string; scene: Record<string, unknown>; code?: string }[] = [
   {
     name: "templates repeating templates multiply past the node ids of a scene",
     scene: {
@@ -136,12 +136,31 @@ const FORMER_FAULTS: { name: string; scene: Record<string, unknown>; code: strin
     scene: { objects: Array.from({ length: 20000 }, (_, i) => ({ type: "panel", w: 10, h: 10, parent: i === 0 ? 19999 : i - 1 })) },
     code: "ZYRC-RS-PARENT",
   },
+  {
+    name: "tens of thousands of objects side by side at the top level",
+    scene: { objects: Array.from({ length: 15000 }, (_, i) => ({ type: "rect", name: `r${i}`, x: i % 400, w: 2, h: 2 })) },
+  },
+  {
+    name: "one name given to tens of thousands of objects",
+    scene: { objects: Array.from({ length: 20000 }, () => ({ type: "rect", name: "twin" })) },
+    code: "ZYRC-RS-NAME-DUPLICATE",
+  },
+  {
+    name: "thousands of timelines and a rig each",
+    scene: {
+      objects: [{ type: "rect", name: "box", w: 5, h: 5 }],
+      timelines: Object.fromEntries(Array.from({ length: 5000 }, (_, i) => [`t${i}`, { tracks: [{ target: "box", keys: [{ time_ms: i, value: 1 }] }] }])),
+      rigs: Object.fromEntries(Array.from({ length: 5000 }, (_, i) => [`r${i}`, { joints: [{ name: "j" }] }])),
+    },
+  },
 ];
 
 describe("documents that once broke the compiler", () => {
-  it.each(FORMER_FAULTS)("$name", ({ scene, code }) => {
-    const result = checkRun(JSON.stringify(scene), code);
-    expect(result.diagnostics.items.map((d) => d.code)).toContain(code);
+  it.each(FORMER_FAULTS)("$name", ({ name, scene, code }) => {
+    // One run each: these are large, and the mutations below check that answers repeat.
+    const result = checkRun(JSON.stringify(scene), name, {}, false);
+    if (code) expect(result.diagnostics.items.map((d) => d.code)).toContain(code);
+    else expect(result.diagnostics.items.filter((d) => d.severity === "error")).toEqual([]);
   });
 });
 

@@ -411,7 +411,10 @@ export function resolveScene(doc: SourceDocument, index: number, options: Resolv
   items.forEach((item, k) => {
     if (item.member) return;
     const name = item.object.name;
-    if (typeof name === "string" && name) sceneNames.set(name, [...(sceneNames.get(name) ?? []), k]);
+    if (typeof name !== "string" || !name) return;
+    const holders = sceneNames.get(name);
+    if (holders) holders.push(k);
+    else sceneNames.set(name, [k]);
   });
   for (const [name, holders] of sceneNames) {
     if (holders.length > 1) {
