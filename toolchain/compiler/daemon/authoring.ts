@@ -85,9 +85,18 @@ function readParams(params: Params): Reading {
   return read(text, file, componentsDir);
 }
 
+// Read once per reading: the answers look into the document for every node, and a
+// parse per node made a scene of a few thousand objects take minutes.
+const sceneValues = new WeakMap<Reading, Record<string, JsonValue>>();
+
 function sceneValue(reading: Reading): Record<string, JsonValue> {
-  const value = readSourceText(reading.file, reading.text);
-  return value.ok && isRecord(value.doc.value) ? (value.doc.value as Record<string, JsonValue>) : {};
+  let known = sceneValues.get(reading);
+  if (!known) {
+    const value = readSourceText(reading.file, reading.text);
+    known = value.ok && isRecord(value.doc.value) ? (value.doc.value as Record<string, JsonValue>) : {};
+    sceneValues.set(reading, known);
+  }
+  return known;
 }
 
 /** Shared component files that the scene's instances use, by name. */
