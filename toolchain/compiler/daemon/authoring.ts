@@ -395,13 +395,15 @@ interface CanonicalNode {
  * compile to the same picture compare equal.
  */
 function canonicalTree(scene: ResolvedScene): { roots: CanonicalNode[]; scene: [string, string][] } {
+  // Walked with explicit stacks: a hierarchy may be deeper than the call stack.
   const place = new Map<number, number>();
-  const visit = (id: number) => {
-    place.set(id, place.size);
-    for (const child of scene.nodes[id].children) visit(child);
-  };
   const roots = scene.nodes.filter((node) => node.parent < 0).map((node) => node.id);
-  for (const id of roots) visit(id);
+  const pending = [...roots].reverse();
+  while (pending.length > 0) {
+    const id = pending.pop()!;
+    place.set(id, place.size);
+    for (let c = scene.nodes[id].children.length - 1; c >= 0; c--) pending.push(scene.nodes[id].children[c]);
+  }
   const at = (id: number) => place.get(id) ?? -1;
   const events = (node: ResolvedNode) =>
     node.events.map((event) => ({
@@ -423,11 +425,15 @@ function canonicalTree(scene: ResolvedScene): { roots: CanonicalNode[]; scene: [
       ["hidden", JSON.stringify(node.hidden)],
       ["children", JSON.stringify(node.children.length)],
     );
-    return { label: `#${node.sourceIndex} ${node.type}`, aspects, children: node.children.map(build) };
+    return { label: `#${node.sourceIndex} ${node.type}`, aspects, children: [] };
   };
+  const canonical = scene.nodes.map((node) => build(node.id));
+  scene.nodes.forEach((node) => {
+    canonical[node.id].children = node.children.map((child) => canonical[child]);
+  });
   const timelines = scene.timelines.map((timeline) => ({ ...timeline, tracks: timeline.tracks.map((track) => ({ ...track, node: at(track.node) })) }));
   return {
-    roots: roots.map(build),
+    roots: roots.map((id) => canonical[id]),
     scene: [
       ["screen", JSON.stringify([scene.w, scene.h, scene.background, scene.swipe, scene.swipeTarget])],
       ["timelines", JSON.stringify(timelines)],
@@ -439,16 +445,23 @@ function canonicalTree(scene: ResolvedScene): { roots: CanonicalNode[]; scene: [
 
 /** The first place where two trees differ, as "<node> <aspect>", or undefined when they are the same. */
 function firstDifference(before: CanonicalNode[], after: CanonicalNode[], parent: string): string | undefined {
-  for (let i = 0; i < Math.max(before.length, after.length); i += 1) {
-    const a = before[i];
-    const b = after[i];
-    if (!a || !b) return `${parent} children`;
+  // Depth first, a node before its children and its children before its next sibling.
+  const stack = [{ before, after, parent, i: 0 }];
+  while (stack.length > 0) {
+    const frame = stack[stack.length - 1];
+    if (frame.i >= Math.max(frame.before.length, frame.after.length)) {
+      stack.pop();
+      continue;
+    }
+    const a = frame.before[frame.i];
+    const b = frame.after[frame.i];
+    frame.i += 1;
+    if (!a || !b) return `${frame.parent} children`;
     const names = new Set([...a.aspects.map(([name]) => name), ...b.aspects.map(([name]) => name)]);
     const left = new Map(a.aspects);
     const right = new Map(b.aspects);
     for (const name of names) if (left.get(name) !== right.get(name)) return `${a.label} ${name}`;
-    const inner = firstDifference(a.children, b.children, a.label);
-    if (inner) return inner;
+    stack.push({ before: a.children, after: b.children, parent: a.label, i: 0 });
   }
   return undefined;
 }

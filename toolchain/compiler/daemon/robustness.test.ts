@@ -172,6 +172,11 @@ describe("daemon requests", () => {
       method: "authoring/semantics",
       objects: Array.from({ length: 3000 }, (_, i) => ({ type: "rect", x: i % 400, w: 2, h: 2 })),
     },
+    {
+      name: "verify compares a hierarchy deeper than the call stack",
+      method: "authoring/verify",
+      objects: Array.from({ length: 20000 }, (_, i) => ({ type: "panel", w: 10, h: 10, ...(i > 0 ? { parent: i - 1 } : {}) })),
+    },
   ];
 
   it.each(FORMER_FAULTS)("$name", async ({ method, objects, extra }) => {
