@@ -10,7 +10,7 @@ import { AssetCache } from "../daemon/cache";
 import { readSourceText } from "../source/sceneFile";
 import { build, type BuildOptions, type BuildResult } from "./build";
 import { mutate, random, textMutation } from "../../testing/mutations";
-import { FONT, pngBytes, STARTER_SCENE, tempDir, writeProject } from "../../testing/zyrc";
+import { compileArgs, FONT, pngBytes, STARTER_SCENE, tempDir, writeProject, zyrc, zyrcPath } from "../../testing/zyrc";
 
 /** A PNG whose header claims a picture far too large for its data. */
 function hugeHeaderPng(): Buffer {
@@ -190,4 +190,38 @@ describe("mutated scenes", () => {
       checkRun(cut, `text #${i}: ${JSON.stringify(cut.slice(0, 40))}`);
     }
   });
+});
+
+describe("the zyrc executable on malformed input", () => {
+  // Each case is one project: its scene file text (or bytes) and extra compile arguments.
+  const deep = { objects: Array.from({ length: 12000 }, (_, i) => ({ type: "panel", w: 4, h: 4, ...(i > 0 ? { parent: i - 1 } : {}) })) };
+  const cases: { name: string; scene: unknown; args?: (dir: string) => string[]; files?: Record<string, unknown>; status: number }[] = [
+    { name: "a scene that is not UTF-8", scene: new Uint8Array([0x7b, 0xff, 0xfe, 0x7d]), status: 1 },
+    { name: "a scene cut short", scene: JSON.stringify(STARTER_SCENE).slice(0, 120), status: 1 },
+    { name: "a picture fitted to the largest box", scene: { objects: [{ type: "image", image: "../good.png", w: 65535, h: 65535 }] }, files: { "good.png": pngBytes(4, 4) }, status: 1 },
+    { name: "a truncated picture", scene: { objects: [{ type: "image", image: "../bad.png", w: 8, h: 8 }] }, files: { "bad.png": pngBytes(8, 8).subarray(0, 40) }, status: 1 },
+    { name: "a folder as the font", scene: { font: "..", objects: [{ type: "label", text: "a" }] }, status: 1 },
+    { name: "a parent chain deeper than the call stack", scene: deep, status: 0 },
+    { name: "a profile that is a JSON array", scene: STARTER_SCENE, files: { "p.json": "[]" }, args: (dir) => ["--profile", path.join(dir, "p.json")], status: 2 },
+    { name: "a profile that is a folder", scene: STARTER_SCENE, args: (dir) => ["--profile", dir], status: 2 },
+    { name: "a YAML profile of garbage", scene: STARTER_SCENE, files: { "p.yaml": "pixel_format: [\n:::\nbundle_max_bytes: 1x\n" }, args: (dir) => ["--profile", path.join(dir, "p.yaml")], status: 2 },
+    { name: "a components folder that is a file", scene: STARTER_SCENE, files: { "c.json": "{}" }, args: (dir) => ["--components-dir", path.join(dir, "c.json")], status: 1 },
+  ];
+
+  it.each(cases)("answers $name with exit $status, writing outputs only on success", ({ scene, args, files, status }) => {
+    zyrcPath();
+    const dir = writeProject(tempDir("zyrc-robust-cli-"), {
+      "assets/fonts/DejaVuSans.ttf": fs.readFileSync(FONT),
+      "scenes/main.json": scene instanceof Uint8Array || typeof scene === "string" ? scene : JSON.stringify(scene),
+      ...files,
+    });
+    const extra = args?.(dir) ?? [];
+    let argv = compileArgs(dir, ["main"], extra);
+    // A profile names the pixel format itself, and the two may not be given together.
+    if (extra.includes("--profile")) argv = argv.filter((arg, i) => arg !== "--pixel-format" && argv[i - 1] !== "--pixel-format");
+    const run = zyrc(argv, dir);
+    expect(run.status, run.stderr + run.stdout.slice(0, 500)).toBe(status);
+    expect(Array.isArray(run.json), run.stdout.slice(0, 200)).toBe(true);
+    expect(fs.existsSync(path.join(dir, "out")), "outputs written").toBe(status === 0);
+  }, 60_000);
 });
