@@ -242,6 +242,7 @@ export function build(options: BuildOptions): BuildResult {
       }
     });
   }
+  checkTableCounts(scenes, diagnostics);
   if (diagnostics.hasErrors) return { diagnostics, scenes };
 
   // ---- entries --------------------------------------------------------------
@@ -451,3 +452,44 @@ function countInstances(scene: ResolvedScene): number {
 }
 
 export { crc32 };
+
+// The bundle numbers its tables with 16-bit counts; past that a count would wrap and the runtime
+// would read a different bundle than the one compiled, so such a project is refused instead.
+const MAX_TABLE_COUNT = 0xffff;
+
+function checkTableCounts(scenes: readonly ResolvedScene[], diagnostics: DiagnosticList): void {
+  const refuse = (scene: ResolvedScene, what: string, count: number) =>
+    diagnostics.add(scene.doc.diagnostic("error", "ZYRC-RS-SCENE-CAPACITY", `${what}共 ${count} 个，超过编译结果可容纳的 ${MAX_TABLE_COUNT} 个`, { path: "$" }));
+  for (const scene of scenes) {
+    const events = scene.nodes.reduce((sum, node) => sum + node.events.length, 0);
+    if (events > MAX_TABLE_COUNT) refuse(scene, "当前场景的事件", events);
+    if (scene.timelines.length > MAX_TABLE_COUNT) refuse(scene, "当前场景的时间线", scene.timelines.length);
+    for (const timeline of scene.timelines) {
+      if (timeline.tracks.length > MAX_TABLE_COUNT) refuse(scene, `时间线 ${timeline.name} 的轨道`, timeline.tracks.length);
+      for (const track of timeline.tracks) {
+        if (track.keys.length > MAX_TABLE_COUNT) refuse(scene, `时间线 ${timeline.name} 一条轨道的关键帧`, track.keys.length);
+      }
+    }
+  }
+  // Project-wide tables: each reported once, on the scene where its count runs over.
+  const reported = new Set<string>();
+  const callbacks = new Set<string>();
+  let binds = 0;
+  let named = 0;
+  scenes.forEach((scene, k) => {
+    binds += scene.nodes.filter((node) => node.bind).length;
+    for (const name of scene.callbacks) callbacks.add(name);
+    named += scene.timelines.length + scene.rigs.length;
+    const counts: [string, number][] = [
+      ["工程的场景", k + 1],
+      ["工程的数据绑定", binds],
+      ["工程的回调", callbacks.size],
+      ["工程的时间线与骨骼", named],
+    ];
+    for (const [what, count] of counts) {
+      if (count <= MAX_TABLE_COUNT || reported.has(what)) continue;
+      reported.add(what);
+      refuse(scene, what, count);
+    }
+  });
+}

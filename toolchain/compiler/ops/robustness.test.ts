@@ -108,7 +108,7 @@ function checkRun(text: string, label: string, extra: Partial<BuildOptions> = {}
 // A longer search runs by hand with ZYRC_MUTATIONS and ZYRC_SEED; the default stays fast.
 const ITERATIONS = Number(process.env.ZYRC_MUTATIONS ?? 120);
 
-/** Documents that once made the compiler throw, hang or exhaust its memory, with the error each gets now (none: it compiles). */
+/** Documents that once made the compiler throw, hang, exhaust its memory or write a bundle whose counts wrapped, with the error each gets now (none: it compiles). */
 const FORMER_FAULTS: { name: string; scene: Record<string, unknown>; code?: string }[] = [
   {
     name: "templates repeating templates multiply past the node ids of a scene",
@@ -152,6 +152,24 @@ const FORMER_FAULTS: { name: string; scene: Record<string, unknown>; code?: stri
       timelines: Object.fromEntries(Array.from({ length: 5000 }, (_, i) => [`t${i}`, { tracks: [{ target: "box", keys: [{ time_ms: i, value: 1 }] }] }])),
       rigs: Object.fromEntries(Array.from({ length: 5000 }, (_, i) => [`r${i}`, { joints: [{ name: "j" }] }])),
     },
+  },
+  {
+    name: "more events in one scene than its 16-bit event count holds",
+    scene: {
+      objects: [
+        { type: "rect", name: "box", w: 5, h: 5 },
+        { type: "button", events: Array.from({ length: 0x10000 }, () => ({ action: "show", target_name: "box" })) },
+      ],
+    },
+    code: "ZYRC-RS-SCENE-CAPACITY",
+  },
+  {
+    name: "more keys on one track than its 16-bit key count holds",
+    scene: {
+      objects: [{ type: "rect", name: "box", w: 5, h: 5 }],
+      timelines: { long: { tracks: [{ target: "box", property: "x", keys: Array.from({ length: 0x10000 }, (_, i) => ({ time_ms: i, value: i % 100 })) }] } },
+    },
+    code: "ZYRC-RS-SCENE-CAPACITY",
   },
 ];
 
