@@ -86,6 +86,9 @@ describe("daemon server", () => {
     ]);
     expect(responses[4]).toEqual({ id: 8, ok: false, error: "源版本已变化" });
     expect(logged.length).toBeGreaterThanOrEqual(3);
+    // Only the internal failure is a fault worth a stack trace; a refused transform is an ordinary answer.
+    expect(logged.filter((text) => text.startsWith("zyrc daemon: boom:"))).toHaveLength(1);
+    expect(logged.filter((text) => text.includes("源版本已变化"))).toEqual([]);
   });
 
   it("answers a last request that has no final line feed", async () => {

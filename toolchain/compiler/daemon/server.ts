@@ -6,7 +6,7 @@
 // server finishes what it holds, drains both outputs and answers exit 0.
 
 import { StringDecoder } from "node:string_decoder";
-import { isRecord, responseLine, DaemonError, type MethodAnswer, type Params } from "./protocol";
+import { isRecord, responseLine, DaemonError, Refusal, type MethodAnswer, type Params } from "./protocol";
 
 /** Longest request line accepted; a scene text is at most 32 MiB. */
 export const MAX_REQUEST_LINE = 64 * 1024 * 1024;
@@ -104,7 +104,8 @@ export function serve(streams: DaemonStreams, dispatch: Dispatch): Promise<numbe
       }
       line = responseLine(request.id, { result });
     } catch (error) {
-      if (!(error instanceof DaemonError)) streams.log(`zyrc daemon: ${request.method}: ${error instanceof Error ? error.stack ?? error.message : String(error)}`);
+      // Expected answers (bad requests, refused transforms) are not faults of the daemon: no stack trace for them.
+      if (!(error instanceof DaemonError || error instanceof Refusal)) streams.log(`zyrc daemon: ${request.method}: ${error instanceof Error ? error.stack ?? error.message : String(error)}`);
       line = responseLine(request.id, { error });
       bytes = undefined;
     }
