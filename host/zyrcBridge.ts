@@ -17,7 +17,7 @@ import {
 import { mediaErrorMessage } from "../src/models/mediaTools";
 import type { CompileResult } from "../src/models/compileResult";
 import type { PreviewResult } from "../src/models/preview";
-import type { ExportSettings, ProjectRecord } from "../src/models/project";
+import type { ProjectRecord } from "../src/models/project";
 import type { ComponentDefinition, SceneDocument } from "../src/models/scene";
 import type { ToolchainInfo } from "../src/models/toolchain";
 import { defineKey, isRecord } from "../src/utils/json";
@@ -26,7 +26,15 @@ import { atomicWrite, danglingLinkMessage } from "./documentService";
 import { isNotFound, nodeFileSystem, type FileSystem } from "./fileSystem";
 import { projectWriteTarget } from "./projectPaths";
 import type { DoctorReport } from "./projectManager";
-import { ZyrcCompile, type CompileProject, type CompilerRunner } from "./zyrcCompile";
+import {
+  exportSettings,
+  fontPackSetting,
+  pixelFormatSetting,
+  profileSetting,
+  ZyrcCompile,
+  type CompileProject,
+  type CompilerRunner,
+} from "./zyrcCompile";
 import { ZyrcDaemon, type DaemonPreviewResult } from "./zyrcDaemon";
 
 export const SESSION_CLOSED = "工具链会话已关闭";
@@ -35,7 +43,6 @@ export const NO_TRANSFORM_VERIFY = "当前编译器不支持源变换等价校�
 export const NO_ASSET_INFO = "当前工具链缺少导入前资源检查能力，请更新或重新安装 Editor";
 export const PREVIEW_WITHOUT_ERROR = "预览编译失败：daemon 未返回具体错误";
 
-const DEFAULT_FONT_PACKS = 8;
 
 /** What the session needs of a daemon client; `ZyrcDaemon` is the real one. */
 export interface DaemonClient {
@@ -77,25 +84,6 @@ interface Slot {
 }
 
 /** The record's export settings when they are an object, else an empty one. */
-export function previewExport(project: { export?: unknown }): Partial<ExportSettings> {
-  return isRecord(project.export) ? (project.export as Partial<ExportSettings>) : {};
-}
-
-export function previewPixelFormat(project: { export?: unknown }): string {
-  const format: unknown = previewExport(project).pixel_format;
-  return typeof format === "string" && format !== "" ? format : "rgb565";
-}
-
-export function previewProfile(project: { export?: unknown }): string | undefined {
-  const profile: unknown = previewExport(project).profile;
-  return typeof profile === "string" && profile !== "" ? profile : undefined;
-}
-
-function fontPacks(project: { export?: unknown }): number {
-  const count: unknown = previewExport(project).max_fonts_per_scene;
-  return typeof count === "number" && Number.isFinite(count) && count > 0 ? count : DEFAULT_FONT_PACKS;
-}
-
 /** The selected build context, or none for a manual preview. */
 function selectedContext(project: PreviewProject): string | undefined {
   return typeof project.context === "string" && project.context !== "" ? project.context : undefined;
@@ -260,10 +248,10 @@ export class ZyrcBridge {
       if (context) {
         params.context = context;
       } else {
-        const profile = previewProfile(project);
+        const profile = profileSetting(project);
         if (profile) params.profile = path.resolve(projectDir, profile);
-        else params.pixelFormat = previewPixelFormat(project);
-        params.maxFontPacks = fontPacks(project);
+        else params.pixelFormat = pixelFormatSetting(project);
+        params.maxFontPacks = fontPackSetting(project);
       }
 
       const answer = await daemon.preview(params);
@@ -423,7 +411,7 @@ export class ZyrcBridge {
     const listed = Array.isArray(project.previewScenes) ? project.previewScenes : project.screens.map((screen) => screen?.path);
     let scenes = listed.filter((entry): entry is string => typeof entry === "string" && entry !== "");
     if (!scenes.includes(activePath)) scenes = [activePath];
-    return sourceBuildContext(projectDir, previewExport(project), scenes, project.componentsDir ?? null, undefined, this.fs);
+    return sourceBuildContext(projectDir, exportSettings(project), scenes, project.componentsDir ?? null, undefined, this.fs);
   }
 }
 

@@ -183,8 +183,23 @@ export const runCompiler: CompilerRunner = (binary, args, options) =>
   });
 
 /** The record's export settings when they are an object, else an empty one. */
-function exportSettings(project: { export?: unknown }): Partial<ExportSettings> {
+export function exportSettings(project: { export?: unknown }): Partial<ExportSettings> {
   return isRecord(project.export) ? (project.export as Partial<ExportSettings>) : {};
+}
+
+// Previews and compiles read the same export settings, so they read them through these.
+export function profileSetting(project: { export?: unknown }): string | undefined {
+  return text(exportSettings(project).profile);
+}
+
+export function pixelFormatSetting(project: { export?: unknown }): string {
+  return text(exportSettings(project).pixel_format) ?? "rgb565";
+}
+
+/** `max_fonts_per_scene`, or 8 when it is missing, 0 or not a positive whole number. */
+export function fontPackSetting(project: { export?: unknown }): number {
+  const packs: unknown = exportSettings(project).max_fonts_per_scene;
+  return typeof packs === "number" && Number.isSafeInteger(packs) && packs > 0 ? packs : DEFAULT_FONT_PACKS;
 }
 
 function text(value: unknown): string | undefined {
@@ -224,13 +239,11 @@ export function projectRequirementArgs(project: { export?: unknown }): string[] 
 
 /** The options that `diagnose` and `compile` share, in their order. */
 export function sharedCompileArgs(projectDir: string, project: CompileProject): string[] {
-  const settings = exportSettings(project);
   const args: string[] = [];
-  const profile = text(settings.profile);
+  const profile = profileSetting(project);
   if (profile) args.push("--profile", path.resolve(projectDir, profile));
-  else args.push("--pixel-format", text(settings.pixel_format) ?? "rgb565");
-  const packs: unknown = settings.max_fonts_per_scene;
-  args.push("--max-font-packs", String(typeof packs === "number" && Number.isSafeInteger(packs) && packs > 0 ? packs : DEFAULT_FONT_PACKS));
+  else args.push("--pixel-format", pixelFormatSetting(project));
+  args.push("--max-font-packs", String(fontPackSetting(project)));
   const components = text(project.componentsDir);
   if (components) args.push("--components-dir", path.resolve(projectDir, components));
   return args;
