@@ -247,15 +247,23 @@ export class DocumentService {
       this.baselines.set(canonical, disk!);
       return;
     }
-    const value: unknown = JSON.parse(compact);
+    await this.replace(canonical, JSON.parse(compact), disk !== undefined);
+  }
+
+  /**
+   * Writes `value` as the file's JSON text and takes it as the accepted baseline. A file that did
+   * not exist when it was read is created exclusively: another program creating it first is a
+   * conflict. Callers run it on `serial` after their own conflict check.
+   */
+  async replace(file: string, value: unknown, existed: boolean): Promise<void> {
     const text = jsonFileText(value);
     try {
-      await atomicWrite(canonical, text, undefined, disk === undefined, this.fs);
+      await atomicWrite(file, text, undefined, !existed, this.fs);
     } catch (error) {
       // Another program created the file between our read and the exclusive create.
-      if (disk === undefined && errorCode(error) === "EEXIST") throw new Error(conflictMessage(canonical));
+      if (!existed && errorCode(error) === "EEXIST") throw new Error(conflictMessage(file));
       throw error;
     }
-    this.baselines.set(canonical, { path: canonical, text, version: contentVersion(text), value });
+    this.restoreBaseline({ path: file, text, version: contentVersion(text), value: JSON.parse(text) });
   }
 }

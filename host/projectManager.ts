@@ -20,7 +20,7 @@ import {
 import type { ComponentDefinition } from "../src/models/scene";
 import { DEFAULT_TOOLCHAIN, toolchainKey, type ToolchainPin } from "../src/models/toolchain";
 import { compactJson, defineKey, hasOwn, isRecord, ownValue, type JsonRecord } from "../src/utils/json";
-import { atomicWrite, contentVersion, DocumentService, isInside, jsonFileText } from "./documentService";
+import { atomicWrite, DocumentService, isInside } from "./documentService";
 import {
   EDITOR_FOLDER,
   ensureEditorIgnores,
@@ -665,14 +665,7 @@ export class ProjectManager {
       }
       const baseline = this.documents.baseline(file);
       if (baseline && baseline.version !== (disk?.version ?? ABSENT_VERSION)) throw new Error(conflictMessage(file));
-      const content = jsonFileText(metadata);
-      try {
-        await atomicWrite(file, content, undefined, disk === undefined, this.fs);
-      } catch (error) {
-        if (disk === undefined && errorCode(error) === "EEXIST") throw new Error(conflictMessage(file));
-        throw error;
-      }
-      this.documents.restoreBaseline({ path: file, text: content, version: contentVersion(content), value: JSON.parse(content) });
+      await this.documents.replace(file, metadata, disk !== undefined);
     });
   }
 
