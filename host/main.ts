@@ -3,13 +3,13 @@ import { readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { startHost } from "./appHost";
-import { findBrowser } from "./browserWindow";
-import { ensurePrivateDir, resolveDataDir } from "./dataDir";
-import { MediaTools } from "./mediaTools";
-import { registerMediaToolsOperations } from "./mediaToolsOperations";
-import { ToolchainManager } from "./toolchainManager";
-import { isUnpackaged, registerToolchainOperations, toolchainsFolder } from "./toolchainOperations";
+import { startHost } from "./shell/appHost";
+import { findBrowser } from "./shell/browserWindow";
+import { ensurePrivateDir, resolveDataDir } from "./shell/dataDir";
+import { MediaTools } from "./mediaTools/mediaTools";
+import { registerMediaToolsOperations } from "./mediaTools/mediaToolsOperations";
+import { ToolchainManager } from "./toolchain/toolchainManager";
+import { isUnpackaged, registerToolchainOperations, toolchainsFolder } from "./toolchain/toolchainOperations";
 
 const DEFAULT_PORT = 47800;
 

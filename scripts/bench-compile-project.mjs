@@ -15,7 +15,7 @@ const work = await mkdtemp(path.join(tmpdir(), "zyr-bench-compile-"));
 try {
   const bundle = path.join(work, "zyrcCompile.mjs");
   await build({
-    entryPoints: [path.join(root, "host/zyrcCompile.ts")],
+    entryPoints: [path.join(root, "host/toolchain/zyrcCompile.ts")],
     outfile: bundle,
     bundle: true,
     platform: "node",

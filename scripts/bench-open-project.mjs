@@ -11,7 +11,7 @@ const work = await mkdtemp(path.join(tmpdir(), "zyr-bench-open-"));
 try {
   const bundle = path.join(work, "projectManager.mjs");
   await build({
-    entryPoints: [path.join(root, "host/projectManager.ts")],
+    entryPoints: [path.join(root, "host/project/projectManager.ts")],
     outfile: bundle,
     bundle: true,
     platform: "node",

@@ -16,7 +16,7 @@ const EDITS = Number(process.env.BENCH_EDITS ?? 200);
 async function loadBridge(work) {
   const outfile = path.join(work, "bridge.mjs");
   await esbuild({
-    entryPoints: [path.join(root, "host/zyrcBridge.ts")],
+    entryPoints: [path.join(root, "host/toolchain/zyrcBridge.ts")],
     outfile,
     bundle: true,
     platform: "node",

@@ -10,10 +10,10 @@ import react from "@vitejs/plugin-react";
 import { build as viteBuild } from "vite";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startHost, type Host } from "../host/appHost";
-import { MediaTools } from "../host/mediaTools";
-import { registerMediaToolsOperations } from "../host/mediaToolsOperations";
-import { ShellOperations } from "../host/shellOperations";
+import { startHost, type Host } from "../host/shell/appHost";
+import { MediaTools } from "../host/mediaTools/mediaTools";
+import { registerMediaToolsOperations } from "../host/mediaTools/mediaToolsOperations";
+import { ShellOperations } from "../host/shell/shellOperations";
 import { bridgeState, launchBrowser } from "./support/browser";
 import { printedAddress, ROOT, startHostProcess, type HostProcess } from "./support/hostProcess";
 

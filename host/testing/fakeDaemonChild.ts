@@ -4,7 +4,7 @@
 // a test controls every interleaving without timing.
 
 import { EventEmitter } from "node:events";
-import type { DaemonChildProcess, DaemonSpawner } from "../zyrcDaemon";
+import type { DaemonChildProcess, DaemonSpawner } from "../toolchain/zyrcDaemon";
 
 export interface WrittenRequest {
   id: number;

@@ -4,7 +4,7 @@ import { request } from "node:http";
 import os from "node:os";
 import path from "node:path";
 import WebSocket from "ws";
-import { startHost, type Host, type HostOptions } from "../appHost";
+import { startHost, type Host, type HostOptions } from "../shell/appHost";
 
 export interface Harness {
   host: Host;

@@ -10,8 +10,8 @@ import { promisify } from "node:util";
 import { GifWriter } from "omggif";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildToolchain } from "../../../scripts/build-toolchain.mjs";
-import { ZyrcDaemon } from "../../../host/zyrcDaemon";
-import { ZyrcBridge } from "../../../host/zyrcBridge";
+import { ZyrcDaemon } from "../../../host/toolchain/zyrcDaemon";
+import { ZyrcBridge } from "../../../host/toolchain/zyrcBridge";
 import type { ToolchainInfo } from "../../../src/models/toolchain";
 import { initBundle, loadRuntime, pixel, readFrame } from "../../runtime/testing/runtime";
 
