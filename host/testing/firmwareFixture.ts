@@ -35,9 +35,9 @@ export interface FirmwareOptions {
 
 /** A PNG of one colour, with alpha when `alpha` is below 255. */
 export function solidPng(width: number, height: number, rgb: [number, number, number], alpha = 255): Buffer {
-  const png = new PNG({ width, height });
-  for (let i = 0; i < width * height; i += 1) png.data.set([rgb[0], rgb[1], rgb[2], alpha], i * 4);
-  return PNG.sync.write(png);
+  const data = Buffer.alloc(width * height * 4);
+  for (let i = 0; i < width * height; i += 1) data.set([rgb[0], rgb[1], rgb[2], alpha], i * 4);
+  return PNG.sync.write({ width, height, data });
 }
 
 export const label = (text: string, y = 10, extra: Record<string, unknown> = {}) => ({ type: "label", x: 10, y, w: 140, h: 24, text, ...extra });
