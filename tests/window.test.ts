@@ -85,7 +85,10 @@ describe("application window", () => {
   it("prints the address when no browser is found", async () => {
     const host = await startHostProcess({ args: [], env: { ZYR_STUDIO_BROWSER: "/nonexistent/chromium" } });
     hosts.push(host);
-    await host.waitForLine(/未找到 Chromium 浏览器/);
+    const notice = await host.waitForLine(/未找到 Chromium 浏览器/);
+    // One line: the setting that names a browser and the install command of the one list.
+    expect(notice).toContain("ZYR_STUDIO_BROWSER");
+    expect(notice).toContain("sudo apt-get install -y --no-install-recommends chromium");
     await host.waitForLine(ADDRESS);
     expect(host.child.exitCode).toBeNull();
   });

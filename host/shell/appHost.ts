@@ -13,7 +13,7 @@ import {
 } from "../../src/utils/bridgeProtocol";
 import { BridgeRegistry } from "./bridgeRegistry";
 import { BridgeServer } from "./bridgeServer";
-import { BrowserWindow } from "./browserWindow";
+import { BrowserWindow, noBrowserMessage } from "./browserWindow";
 import { ensurePrivateDir } from "./dataDir";
 import { buildMenu } from "./menu";
 import { PageServer, type ToolchainFileResolver } from "./pageServer";
@@ -230,7 +230,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
         return;
       }
       if (!browser) {
-        log("未找到 Chromium 浏览器（可用 ZYR_STUDIO_BROWSER 指定），请手动打开下面的地址");
+        log(noBrowserMessage());
         printAddress();
         return;
       }
