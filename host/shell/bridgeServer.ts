@@ -8,6 +8,7 @@ import {
   BRIDGE_MESSAGES,
   BRIDGE_PATH,
   CLOSE_CODES,
+  FRAME_HEADER_BYTES,
   decodeFrame,
   encodeFrame,
   parseRequestFrame,
@@ -77,9 +78,10 @@ export class BridgeServer {
     this.sockets = new WebSocketServer({
       noServer: true,
       perMessageDeflate: false,
-      // Frames above the limit get a refusal and the socket stays; far above it, ws stops
-      // reading and closes the socket rather than buffering without end.
-      maxPayload: options.maxFrameBytes * 4 + 1024,
+      // Frames a little above the limit get a refusal and the socket stays; beyond the limit
+      // and one more envelope, ws stops reading and closes the socket (1009), so a peer can
+      // make the host buffer no more than that for one frame.
+      maxPayload: options.maxFrameBytes + FRAME_HEADER_BYTES,
     });
   }
 
