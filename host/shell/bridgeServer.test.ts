@@ -1,5 +1,7 @@
 import { randomBytes } from "node:crypto";
+import { mkdir, writeFile } from "node:fs/promises";
 import { connect, type Socket } from "node:net";
+import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CLOSE_CODES, decodeFrame, encodeFrame, FRAME_HEADER_BYTES, MAX_ARGUMENTS, MAX_NESTING_DEPTH } from "../../src/utils/bridgeProtocol";
 import {
@@ -384,6 +386,32 @@ describe("page routes", () => {
   ])("GET %s answers %i", async (path, status) => {
     const answer = await httpRequest(harness.host.port, { path, headers: pageHeaders(harness.host.port) });
     expect(answer.status).toBe(status);
+  });
+
+  it.each([
+    ["the page", "/", pageHeaders, 200, "no-cache"],
+    ["a built asset", "/assets/app.js", pageHeaders, 200, "public, max-age=31536000, immutable"],
+    ["the page by a way through the assets folder", "/assets/../index.html", pageHeaders, 200, "no-cache"],
+    ["the page by an encoded way through the assets folder", "/assets/%2e%2e/index.html", pageHeaders, 200, "no-cache"],
+    ["a toolchain file", "/zyr-toolchain/ab12/zyr_sim.js", pageHeaders, 200, "no-cache"],
+    ["a missing file", "/missing.js", pageHeaders, 404, "no-store"],
+    ["a refused host name", "/", (port: number) => pageHeaders(port, { Host: `evil.example:${port}` }), 403, "no-store"],
+  ])("sends the security headers with %s", async (_name, requestPath, headers, status, caching) => {
+    await mkdir(path.join(harness.root, "page", "assets"), { recursive: true });
+    await writeFile(path.join(harness.root, "page", "assets", "app.js"), "export {};");
+    harness.host.setToolchainFiles(() => ({ status: 200, contentType: "text/javascript", body: Buffer.from("1;") }));
+    const port = harness.host.port;
+    const answer = await httpRequest(port, { path: requestPath, headers: headers(port) });
+    expect(answer.status).toBe(status);
+    expect(answer.headers).toMatchObject({
+      "content-security-policy":
+        "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
+        `connect-src 'self' ws://127.0.0.1:${port}; frame-ancestors 'none'; base-uri 'none'; form-action 'none'`,
+      "x-content-type-options": "nosniff",
+      "referrer-policy": "no-referrer",
+      "cross-origin-opener-policy": "same-origin",
+      "cache-control": caching,
+    });
   });
 
   it("writes out the toolchain route's answer for the full request path, never with a wildcard origin", async () => {
