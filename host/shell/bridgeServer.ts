@@ -71,6 +71,7 @@ function encodedSize(encoded: string | Uint8Array): number {
 export class BridgeServer {
   private readonly sockets: WebSocketServer;
   private current: WebSocket | null = null;
+  private readonly running = new Set<Promise<void>>();
   private expectedHost = "";
   private expectedOrigin = "";
 
@@ -125,6 +126,11 @@ export class BridgeServer {
     this.current?.close(code, reason);
   }
 
+  /** Settles once every request that is running now has finished. */
+  async settled(): Promise<void> {
+    await Promise.allSettled([...this.running]);
+  }
+
   async close(): Promise<void> {
     for (const socket of this.sockets.clients) socket.close(CLOSE_CODES.shutdown, "host stopped");
     this.current = null;
@@ -170,7 +176,9 @@ export class BridgeServer {
         if (authenticated) clearTimeout(timer);
         return;
       }
-      void this.handleRequest(ws, data, isBinary);
+      const handled = this.handleRequest(ws, data, isBinary);
+      this.running.add(handled);
+      void handled.finally(() => this.running.delete(handled));
     });
   }
 

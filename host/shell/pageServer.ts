@@ -30,6 +30,8 @@ export interface PageServerOptions {
   authority: SessionAuthority;
   /** A launch code came back a second time: someone else holds it. */
   onLaunchCodeReused?: () => void;
+  /** A code was swapped for a session token; runs before the token is handed out. */
+  onSessionStarted?: () => Promise<void> | void;
   log?: (line: string) => void;
 }
 
@@ -209,6 +211,7 @@ export class PageServer {
     }
     const result = this.options.authority.exchange(code);
     if ("token" in result) {
+      await this.options.onSessionStarted?.();
       sendJson(response, 200, { token: result.token });
       return;
     }
