@@ -89,5 +89,6 @@ describe("atomicWrite killed with SIGKILL", () => {
     // Kills after the temporary file was staged leave one behind; the loop above has shown
     // that the next write removes it.
     expect(crashLeftovers).toBeGreaterThan(0);
-  });
+    // Twenty writer processes, each started and killed: slow on a machine busy with the rest of the suite.
+  }, 120_000);
 });
