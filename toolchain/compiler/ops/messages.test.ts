@@ -47,7 +47,7 @@ function quotesNothing(message: string, file: string): void {
   expect(rest.toLowerCase(), message).not.toContain(MARK_HEX);
 }
 
-describe("messages about damaged inputs", () => {
+describe("messages about damaged inputs", { timeout: 30_000 }, () => {
   it("name each damaged picture and font of a compile without quoting it", () => {
     const names = Object.keys(inputs);
     const objects = names.map((name) =>

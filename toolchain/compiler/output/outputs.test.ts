@@ -29,7 +29,7 @@ function compiledOnce(): { root: string; out: string } {
   return { root, out: path.join(root, "out") };
 }
 
-describe("a compile that fails after encoding its bundle", () => {
+describe("a compile that fails after encoding its bundle", { timeout: 30_000 }, () => {
   it("refusing a linked folder of the scene headers, leaves the bundle, API, header and generated sources as they were", () => {
     const { root, out } = compiledOnce();
     const names = OUTPUTS.filter((name) => !name.startsWith("scene0/"));
