@@ -658,6 +658,32 @@ describe("setManualSceneOrder", () => {
     await expect(journal().restore(again.id)).rejects.toThrow("导出场景顺序在批次后又被修改，无法自动回退");
   });
 
+  it("a restore that puts project.json back renews its baseline only when the disk held it", async () => {
+    const file = await folders.write(".zyr-editor/project.json", json2(metadata(["a.json"])));
+    const documents = new DocumentService();
+    const operation = async () => {
+      const batch = await journal({}, undefined, documents).beginEditorOperation({ label: "重命名场景", status: "applying" }, [file]);
+      const next = json2(metadata(["b.json"]));
+      batch.after = { ".zyr-editor/project.json": { ...batch.before[".zyr-editor/project.json"]!, hash: sha256(next), bytes: next.length } };
+      await journal({}, undefined, documents).record(batch);
+      await writeFile(file, next);
+      documents.restoreBaseline(await documents.candidate(file));
+      return batch;
+    };
+    const first = await operation();
+    await journal({}, undefined, documents).restore(first.id);
+    expect(documents.baseline(file)!.text).toBe(json2(metadata(["a.json"])));
+
+    const second = await operation();
+    const kept = documents.baseline(file);
+    // The save baseline predates a change behind the editor's back: it must stay, so the next save sees the conflict.
+    documents.restoreBaseline({ ...kept!, version: "0".repeat(64) });
+    const stale = documents.baseline(file);
+    await journal({}, undefined, documents).restore(second.id);
+    expect(documents.baseline(file)).toBe(stale);
+    expect(await readFile(file, "utf8")).toBe(json2(metadata(["a.json"])));
+  });
+
   it("an interrupted editor operation leaves the files it never wrote alone", async () => {
     await folders.write("one.json", "1");
     await folders.write("two.json", "2");

@@ -108,6 +108,10 @@ async function started(options: CollaborationServerOptions = {}, host: Collabora
   return made;
 }
 
+/** The endpoint's answer, as a client reads it. */
+const dispatch = (operation: string, args: Record<string, unknown> = {}, target = server): Promise<any> =>
+  target.dispatch(operation, args);
+
 function portOf(target = server): number {
   return Number(new URL(target.endpoint()!.url).port);
 }
@@ -233,8 +237,8 @@ describe("the endpoint's gate", () => {
 describe("dispatch", () => {
   it("answers media_tools without the page and every other operation only through it", async () => {
     page.windowGone = true;
-    expect(await server.dispatch("media_tools", { refresh: true })).toEqual({ state: "ready" });
-    expect(await server.dispatch("media_tools", { refresh: "true" })).toEqual({ state: "unchecked" });
+    expect(await dispatch("media_tools", { refresh: true })).toEqual({ state: "ready" });
+    expect(await dispatch("media_tools", { refresh: "true" })).toEqual({ state: "unchecked" });
     for (const operation of ["status", "batch_history", "begin", "select", "nonsense"]) {
       await expect(server.dispatch(operation, {})).rejects.toThrow("编辑器窗口不可用");
     }
@@ -245,27 +249,27 @@ describe("dispatch", () => {
     page.root = null;
     await expect(server.dispatch("batch_history", {})).rejects.toThrow("请先打开工程");
     await expect(server.dispatch("begin", {})).rejects.toThrow("请先在编辑器打开工程");
-    expect(await server.dispatch("status", {})).toMatchObject({ root: null, rendererAttached: false, batch: null, interrupted: false });
+    expect(await dispatch("status", {})).toMatchObject({ root: null, rendererAttached: false, batch: null, interrupted: false });
     page.root = root;
     await expect(server.dispatch("begin", {})).rejects.toThrow("当前编辑器未持有此工程的协作连接");
     await server.attach(root);
-    expect(await server.dispatch("status", {})).toMatchObject({ root, rendererAttached: true, mediaTools: { state: "unchecked" }, batch: null });
+    expect(await dispatch("status", {})).toMatchObject({ root, rendererAttached: true, mediaTools: { state: "unchecked" }, batch: null });
     await expect(server.dispatch("begin", { root: folders.outside })).rejects.toThrow("请求工程与当前编辑器不一致");
     await expect(server.dispatch("frobnicate", {})).rejects.toThrow("未知协作操作：frobnicate");
 
     let release!: () => void;
     page.handlers.set("prepare", () => new Promise<null>((resolve) => (release = () => resolve(null))));
-    const first = server.dispatch("begin", { requestId: "slow" });
+    const first = dispatch("begin", { requestId: "slow" });
     await vi.waitFor(() => expect(page.operations()).toContain("prepare"));
     await expect(server.dispatch("ready", { id: "x" })).rejects.toThrow("另一个协作操作正在进行");
-    expect(await server.dispatch("batch_history", {})).toMatchObject({ batches: [] });
+    expect(await dispatch("batch_history", {})).toMatchObject({ batches: [] });
     release();
     expect((await first).batch.phase).toBe("editing");
   });
 
   it("forwards the page's questions with the client's arguments and refuses a preview of another project", async () => {
-    expect(await server.dispatch("inspect_objects", { index: 3, root })).toEqual({ forwarded: "inspect_objects", args: { index: 3, root } });
-    expect(await server.dispatch("wait_for_preview", { timeoutMs: 10 })).toEqual({ success: true, root });
+    expect(await dispatch("inspect_objects", { index: 3, root })).toEqual({ forwarded: "inspect_objects", args: { index: 3, root } });
+    expect(await dispatch("wait_for_preview", { timeoutMs: 10 })).toEqual({ success: true, root });
     page.handlers.set("wait_for_preview", () => ({ success: true, root: folders.outside }));
     await expect(server.dispatch("wait_for_preview", {})).rejects.toThrow("等待预览期间工程已切换，请重新打开该工程后重试");
   });
@@ -290,7 +294,7 @@ describe("attach, the endpoint file and close", () => {
     expect(server.endpoint()).toEqual({ url: `http://127.0.0.1:${portOf()}`, token: expect.stringMatching(/^[0-9a-f]{64}$/), pid: process.pid });
     expect((await lstat(file)).mode & 0o777).toBe(0o600);
     expect(await readFile(path.join(root, ".zyr-editor/.gitignore"), "utf8")).toContain("agent-endpoint.json");
-    await server.dispatch("begin", {});
+    await dispatch("begin", {});
     const active = await journal().active();
     expect(await server.attach(root)).toEqual(active);
   });
@@ -354,7 +358,7 @@ describe("attach, the endpoint file and close", () => {
 
   it("detach keeps the endpoint file and is refused during a batch", async () => {
     await server.attach(root);
-    await server.dispatch("begin", {});
+    await dispatch("begin", {});
     expect(() => server.detach()).toThrow("Agent 协作批次正在进行，请先完成或取消交接");
     expect(server.projectRoot()).toBe(root);
   });
@@ -367,7 +371,7 @@ describe("write guards", () => {
 
   it("refuse writes during a batch, and refuse opening another project until it ends", async () => {
     await server.assertReadable(folders.outside);
-    const { batch } = await server.dispatch("begin", {});
+    const { batch } = await dispatch("begin", {});
     expect(() => server.assertWritable()).toThrow("Agent 协作批次正在进行，请先完成或取消交接");
     expect(() => server.assertWritable(folders.outside)).toThrow("Agent 协作批次正在进行，请先完成或取消交接");
     const ran = vi.fn(async () => 1);
@@ -376,7 +380,7 @@ describe("write guards", () => {
     expect(ran).not.toHaveBeenCalled();
     await expect(server.assertReadable(folders.outside)).rejects.toThrow("另一个工程的 Agent 批次尚未结束");
     await server.assertReadable(path.join(root, "scenes", ".."));
-    await server.dispatch("cancel", { id: batch.id, writerStopped: true });
+    await dispatch("cancel", { id: batch.id, writerStopped: true });
     expect(() => server.assertWritable()).not.toThrow();
     await server.assertReadable(folders.outside);
   });
@@ -392,7 +396,7 @@ describe("write guards", () => {
       return "written";
     });
     steps.push("caller");
-    const begin = server.dispatch("begin", {});
+    const begin = dispatch("begin", {});
     await vi.waitFor(() => expect(page.operations()).toContain("prepare"));
     expect(() => server.withWrite(async () => undefined)).toThrow("Agent 协作批次正在进行");
     release();
@@ -406,7 +410,7 @@ describe("write guards", () => {
     let fail!: (error: Error) => void;
     const write = server.withWrite(() => new Promise((_resolve, reject) => (fail = reject)));
     write.catch(() => undefined);
-    const begin = server.dispatch("begin", {});
+    const begin = dispatch("begin", {});
     await vi.waitFor(() => expect(page.operations()).toContain("prepare"));
     fail(new Error("disk full"));
     await expect(begin).rejects.toThrow("disk full");
@@ -463,6 +467,25 @@ describe("a batch over HTTP", () => {
     expect((await call("batch_history")).batches).toHaveLength(1);
   });
 
+  it.each([
+    ["a validation that cannot run", async () => Promise.reject(new Error("工具链不可用")), "Error: 工具链不可用"],
+    [
+      "files that move while it runs",
+      async () => {
+        await writeFile(path.join(root, "during.txt"), "x");
+        return { success: true, outputDir: "o", errors: [], warnings: [], diagnostics: [] };
+      },
+      "校验期间源文件发生变化，请结束写入后重试",
+    ],
+  ])("finish stores %s as a failed validation and keeps the batch in review", async (_name, validation, error) => {
+    const { batch } = await call("begin", {});
+    page.validation = validation as FakePage["validation"];
+    const failed = await call("finish", { id: batch.id, writerStopped: true });
+    expect(failed).toMatchObject({ success: false, validation: { success: false, error }, batch: { phase: "review", validation: { error } } });
+    expect(page.operations().slice(-1)).toEqual(["batch"]);
+    expect((await journal().active())!.id).toBe(batch.id);
+  });
+
   it("restores an accepted batch: the page is locked first, the files go back, the page reloads", async () => {
     const { batch } = await call("begin", {});
     await writeFile(path.join(root, "scenes/new.json"), "{}");
@@ -517,12 +540,12 @@ describe("a batch over HTTP", () => {
       if (failBatch) throw new Error("Error: 页面断开");
       return null;
     });
-    await expect(other.dispatch("begin", { requestId: "again" })).rejects.toThrow("页面断开");
+    await expect(dispatch("begin", { requestId: "again" }, other)).rejects.toThrow("页面断开");
     failBatch = false;
-    const repeated = await other.dispatch("begin", { requestId: "again" });
+    const repeated = await dispatch("begin", { requestId: "again" }, other);
     expect(scans).toBe(1);
     expect(repeated.batch.id).toBe((await journal().active())!.id);
-    await expect(other.dispatch("begin", { requestId: "new" })).rejects.toThrow("存在未结束的批次，请先完成或恢复");
+    await expect(dispatch("begin", { requestId: "new" }, other)).rejects.toThrow("存在未结束的批次，请先完成或恢复");
   });
 
   it("keeps an evidence failure as a note instead of failing the begin", async () => {

@@ -87,6 +87,27 @@ interface Snapshot {
   folders: Set<string>;
 }
 
+// File-status calls in flight at once: enough to keep the thread pool busy, few
+// enough that their answers arrive as a stream rather than one burst that holds
+// the event loop.
+const WALK_CONCURRENCY = 32;
+
+/** Runs at most `count` of the tasks handed to it at a time, in the order they came. */
+function concurrency(count: number): <T>(task: () => Promise<T>) => Promise<T> {
+  let running = 0;
+  const waiting: Array<() => void> = [];
+  return async <T>(task: () => Promise<T>): Promise<T> => {
+    if (running >= count) await new Promise<void>((resolve) => waiting.push(resolve));
+    running += 1;
+    try {
+      return await task();
+    } finally {
+      running -= 1;
+      waiting.shift()?.();
+    }
+  };
+}
+
 /** "<size>:<mtimeMs>:<ctimeMs>" */
 function fingerprint(status: { size: number; mtimeMs: number; ctimeMs: number }): string {
   return `${status.size}:${status.mtimeMs}:${status.ctimeMs}`;
@@ -183,11 +204,12 @@ export class ProjectWatcher {
     const fingerprints = new Map<string, string>();
     const folders = new Set<string>();
     const fs = this.fs;
+    const limit = concurrency(WALK_CONCURRENCY);
     const visit = async (folder: string, isRoot: boolean): Promise<void> => {
       if (this.stopped) return;
       let entries;
       try {
-        entries = await fs.readdir(folder, { withFileTypes: true });
+        entries = await limit(() => fs.readdir(folder, { withFileTypes: true }));
       } catch (error) {
         // The root gone, or a folder removed during the walk: nothing there.
         if (isNotFound(error) || (!isRoot && errorCode(error) === "ENOTDIR")) return;
@@ -202,7 +224,7 @@ export class ProjectWatcher {
           if (entry.isDirectory()) return visit(full, false);
           if (!entry.isFile()) return;
           try {
-            fingerprints.set(full, fingerprint(await fs.lstat(full)));
+            fingerprints.set(full, fingerprint(await limit(() => fs.lstat(full))));
           } catch (error) {
             if (!isNotFound(error)) throw error;
           }
