@@ -237,6 +237,20 @@ describe("ProjectWatcher", () => {
     expect(reports).toEqual([]);
   });
 
+  it("a check asked for during the first snapshot compares with it instead of reporting every file", async () => {
+    await folders.write("a.json", "{}");
+    await folders.write("b.json", "{}");
+    const w = make({ watch: fakeWatches().watch });
+    const early = w.check();
+    const starting = w.start();
+    const during = w.check();
+    await Promise.all([early, starting, during]);
+    expect(reports).toEqual([]);
+    await folders.write("c.json", "{}");
+    await w.check();
+    expect(reports).toEqual([[path.join(root, "c.json")]]);
+  });
+
   it("fails its start when the first snapshot fails, and walks a missing root as empty", async () => {
     const fs: FileSystem = { ...nodeFileSystem, readdir: (() => Promise.reject(fsError("EACCES"))) as unknown as FileSystem["readdir"] };
     await expect(make({ fs }).start()).rejects.toMatchObject({ code: "EACCES" });

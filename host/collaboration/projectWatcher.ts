@@ -142,6 +142,9 @@ export class ProjectWatcher {
   private debounce?: unknown;
   private updates: Promise<void> = Promise.resolve();
   private checking?: Promise<void>;
+  private starting?: Promise<void>;
+  /** Set once the first snapshot is in place: before it there is nothing to compare with. */
+  private baselineTaken = false;
   private stopped = false;
 
   constructor(
@@ -168,10 +171,17 @@ export class ProjectWatcher {
     return [...this.folderWatches.keys()].sort(byCodeUnits);
   }
 
-  async start(): Promise<void> {
+  start(): Promise<void> {
+    const starting = this.begin();
+    this.starting = starting;
+    return starting;
+  }
+
+  private async begin(): Promise<void> {
     const first = await this.walk();
     if (this.stopped) return;
     this.fingerprints = first.fingerprints;
+    this.baselineTaken = true;
     if (this.linux) {
       this.watchFolders(first.folders);
     } else {
@@ -328,6 +338,15 @@ export class ProjectWatcher {
 
   check(): Promise<void> {
     if (this.stopped) return Promise.resolve();
+    if (!this.baselineTaken) {
+      // A check asked for while the first snapshot is taken (the window gaining focus) waits for it.
+      const starting = this.starting;
+      if (!starting) return Promise.resolve();
+      return starting.then(
+        () => (this.baselineTaken ? this.check() : undefined),
+        () => undefined,
+      );
+    }
     if (this.checking) return this.checking;
     const pass = (async () => {
       this.watchExternalParents();
