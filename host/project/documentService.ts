@@ -41,6 +41,20 @@ const LEFTOVER = /^(.+)\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f
 // Temporary files of writes still under way in this process; a sweep leaves them alone.
 const inFlight = new Set<string>();
 
+/**
+ * A new temporary name for `target`, of the form the sweeps know, kept from them until
+ * `releaseTemporary`. For writers that stage a file of their own.
+ */
+export function claimTemporary(target: string): string {
+  const temporary = `${target}.${randomUUID()}.tmp`;
+  inFlight.add(temporary);
+  return temporary;
+}
+
+export function releaseTemporary(temporary: string): void {
+  inFlight.delete(temporary);
+}
+
 /** The file whose temporary file `name` is, or undefined when `name` is not of that form. */
 export function leftoverOf(name: string): string | undefined {
   return LEFTOVER.exec(name)?.[1];
@@ -77,7 +91,7 @@ const FOLDER_SYNC_REFUSED = new Set(["EINVAL", "EISDIR", "ENOTSUP", "EOPNOTSUPP"
 const FILE_SYNC_REFUSED = new Set(["EINVAL", "ENOTSUP", "EOPNOTSUPP", "ENOSYS"]);
 
 /** Makes the data of `file` reach the disk. */
-async function syncFile(file: string, fs: FileSystem): Promise<void> {
+export async function syncFile(file: string, fs: FileSystem): Promise<void> {
   const handle = await fs.open(file, "r");
   try {
     await handle.sync();
@@ -89,7 +103,7 @@ async function syncFile(file: string, fs: FileSystem): Promise<void> {
 }
 
 /** Makes a rename or link in `folder` reach the disk, where the platform can sync a folder. */
-async function syncFolder(folder: string, fs: FileSystem): Promise<void> {
+export async function syncFolder(folder: string, fs: FileSystem): Promise<void> {
   let handle;
   try {
     handle = await fs.open(folder, "r");
@@ -141,8 +155,7 @@ export async function atomicWrite(
   }
   const folder = path.dirname(target);
   await removeLeftovers(folder, path.basename(target), fs);
-  const temporary = `${target}.${randomUUID()}.tmp`;
-  inFlight.add(temporary);
+  const temporary = claimTemporary(target);
   try {
     await fs.writeFile(temporary, data, keptMode === undefined ? { flag: "wx" } : { flag: "wx", mode: keptMode & 0o7777 });
     // The creation mask may have narrowed the bits given to writeFile.
@@ -169,7 +182,7 @@ export async function atomicWrite(
     await fs.rm(temporary, { force: true }).catch(() => undefined);
     throw error;
   } finally {
-    inFlight.delete(temporary);
+    releaseTemporary(temporary);
   }
   await fs.rm(temporary, { force: true });
   await syncFolder(folder, fs);
