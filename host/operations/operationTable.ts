@@ -34,7 +34,8 @@ export const NO_DRAFT_BASELINE = "草稿缺少编辑基线，不能安全恢复"
 export const OPEN_TRIAL_FIRST = "请先打开试用示例";
 export const UNKNOWN_DELIVERY = "未知交付用途";
 export const DELIVERY_KINDS: readonly string[] = Object.freeze(["source", "precompiled", "external"]);
-export const DRAFT_COPIES_DIR = path.join(".zyr-editor", "drafts");
+/** Below the project's editor folder. */
+export const DRAFT_COPIES_DIR = "drafts";
 
 /** An operation and its handler; a null handler has no work yet and is not registered. */
 export type OperationTable = Partial<Record<BridgeOperation, BridgeHandler | null>>;
@@ -197,10 +198,8 @@ export function operationTable(services: OperationServices, work: AttachedWork):
     "project.clearDraft": (root: unknown, file: unknown, sessionId: unknown, revision: unknown) =>
       drafts.clear(root, file, given(sessionId), given(revision)),
     "project.saveDraft": async (root: unknown, scene: unknown) => {
-      const folder = path.join(path.resolve(textArgument(root, "请选择工程目录")), DRAFT_COPIES_DIR);
-      const file = path.join(folder, `${Date.now()}-${randomUUID()}.json`);
-      await services.writePrivateFile(root as string, file, jsonFileText(scene));
-      return file;
+      const folder = textArgument(root, "请选择工程目录");
+      return services.writeEditorFile(folder, path.join(DRAFT_COPIES_DIR, `${Date.now()}-${randomUUID()}.json`), jsonFileText(scene));
     },
 
     // ---- Project: open, create, save ------------------------------------------

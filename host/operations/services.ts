@@ -67,7 +67,7 @@ export interface OperationServices {
   fontImport: FontImport;
   /** The active batch of a project root, or null. */
   activeBatch(root: string): Promise<unknown>;
-  /** Writes a file below the project's editor folder without following links. */
-  writePrivateFile(root: string, file: string, text: string): Promise<void>;
+  /** Writes `<root>/.zyr-editor/<relative>` without following links; answers its absolute path. */
+  writeEditorFile(root: string, relative: string, text: string): Promise<string>;
   fs: FileSystem;
 }
