@@ -59,6 +59,8 @@ export interface Studio {
   host: Host;
   services: OperationServices;
   collaboration: CollaborationEndpoint;
+  /** The callbacks the endpoint was given. */
+  collaborationHost: CollaborationHost;
 }
 
 /** The real path of the per-user data folder, or the folder as named when it has none yet. */
@@ -160,5 +162,5 @@ export async function startStudio(options: StudioOptions): Promise<Studio> {
   registerToolchainOperations(host.registry, host, toolchains);
   registerIpcHandlers(host.registry, services, work);
   host.openWindow(options.window);
-  return { host, services, collaboration };
+  return { host, services, collaboration, collaborationHost };
 }
