@@ -52,16 +52,22 @@ export async function startTestStudio(options: TestStudioOptions): Promise<Studi
   await fsp.writeFile(path.join(pageDir, "index.html"), "<!doctype html><title>VASK-ZYR Studio</title>");
   const lines: string[] = [];
   const { toolchainsDir, ...overrides } = options;
-  const studio = await startStudio({
-    pageDir,
-    dataDir,
-    editorRoot: REPO_ROOT,
-    port: 0,
-    log: (line) => lines.push(line),
-    window: { browser: null, noWindow: true },
-    toolchains: new ToolchainManager({ toolchainsDir, development: true }),
-    ...overrides,
-  });
+  let studio: Studio;
+  try {
+    studio = await startStudio({
+      pageDir,
+      dataDir,
+      editorRoot: REPO_ROOT,
+      port: 0,
+      log: (line) => lines.push(line),
+      window: { browser: null, noWindow: true },
+      toolchains: new ToolchainManager({ toolchainsDir, development: true }),
+      ...overrides,
+    });
+  } catch (error) {
+    await fsp.rm(root, { recursive: true, force: true });
+    throw error;
+  }
   let folders = 0;
   return {
     studio,
