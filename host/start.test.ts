@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { BRIDGE_OPERATIONS } from "../src/utils/bridgeProtocol";
 import { startTestStudio, type StudioHarness } from "./testing/studioHarness";
-import { tmpEndpoint } from "./testing/tmpEndpoint";
+import { CollaborationServer, type CollaborationHost } from "./collaboration/collaborationServer";
+import type { DocumentService } from "./project/documentService";
 import type { CollaborationEndpoint } from "./start";
 
 /** The page answers these itself: its file dialogs and the video tools' folder picker. */
@@ -31,7 +32,7 @@ afterEach(async () => {
 
 describe("start", () => {
   it("registers every bridge operation but the page's own and those whose work comes later", async () => {
-    harness = await startTestStudio({ toolchainsDir: "/nonexistent-toolchains", endpoint: () => tmpEndpoint() });
+    harness = await startTestStudio({ toolchainsDir: "/nonexistent-toolchains" });
     const registry = harness.studio.host.registry;
     const missing = BRIDGE_OPERATIONS.filter((operation) => !registry.has(operation));
     expect(missing.sort()).toEqual([...PAGE_OPERATIONS, ...LATER_OPERATIONS].sort());
@@ -42,10 +43,11 @@ describe("start", () => {
 
   it("fails before any window or address when the collaboration endpoint cannot start", async () => {
     const lines: string[] = [];
-    const endpoint = (): CollaborationEndpoint => ({
-      ...tmpEndpoint(),
-      start: () => Promise.reject(new Error("listen EADDRNOTAVAIL 127.0.0.1")),
-    });
+    const endpoint = (host: CollaborationHost, documents: DocumentService): CollaborationEndpoint => {
+      const server = new CollaborationServer(host, documents);
+      server.start = () => Promise.reject(new Error("listen EADDRNOTAVAIL 127.0.0.1"));
+      return server;
+    };
     const started = startTestStudio({ toolchainsDir: "/nonexistent-toolchains", endpoint, log: (line) => lines.push(line) });
     await expect(started).rejects.toThrow("listen EADDRNOTAVAIL 127.0.0.1");
     expect(lines.filter((line) => line.includes("#launch="))).toEqual([]);
@@ -53,10 +55,15 @@ describe("start", () => {
 
   it("stops the watcher, the shared session and then the endpoint when the host stops", async () => {
     const order: string[] = [];
-    const endpoint = (): CollaborationEndpoint => ({
-      ...tmpEndpoint(),
-      close: async () => void order.push("endpoint closed"),
-    });
+    const endpoint = (host: CollaborationHost, documents: DocumentService): CollaborationEndpoint => {
+      const server = new CollaborationServer(host, documents);
+      const close = server.close.bind(server);
+      server.close = async () => {
+        order.push("endpoint closed");
+        await close();
+      };
+      return server;
+    };
     const started = await startTestStudio({ toolchainsDir: "/nonexistent-toolchains", endpoint });
     const { services } = started.studio;
     const watched = await started.folder("watched");
@@ -70,8 +77,10 @@ describe("start", () => {
       order.push("compiler disposed");
       dispose();
     };
-    void watched;
+    await started.invoke("project.watch", watched, [], null);
+    expect(services.watcher.current?.root).toBe(watched);
     await started.stop();
-    expect(order).toEqual(["watcher stopped (none)", "compiler disposed", "endpoint closed"]);
+    expect(order).toEqual(["watcher stopped (running)", "compiler disposed", "endpoint closed"]);
+    expect(services.watcher.current).toBeNull();
   });
 });

@@ -6,6 +6,7 @@
 import path from "node:path";
 import { DEFAULT_TOOLCHAIN } from "../src/models/toolchain";
 import { BRIDGE_EVENTS } from "../src/utils/bridgeProtocol";
+import { CollaborationBatches } from "./collaboration/batchJournal";
 import { CollaborationServer, type CollaborationHost } from "./collaboration/collaborationServer";
 import { DependencyService } from "./collaboration/dependencyService";
 import { DraftService } from "./collaboration/draftService";
@@ -139,7 +140,7 @@ export async function startStudio(options: StudioOptions): Promise<Studio> {
     dependencies,
     assetManager,
     fontImport: (fontPath, projectDir) => fontImport(fontPath, projectDir, inspectingBridge),
-    activeBatch: async () => null,
+    activeBatch: (root) => new CollaborationBatches(root, undefined, projectManager.documents, { fs }).active(),
     writeEditorFile: (root, relative, text) => writePrivateFile(path.resolve(root), relative, text, { fs }),
     fs,
   };

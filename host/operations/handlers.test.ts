@@ -14,7 +14,6 @@ import { authenticatedSocket } from "../testing/hostHarness";
 import { developmentToolchains, REPO_ROOT, startTestStudio, type StudioHarness } from "../testing/studioHarness";
 import { recordWriteWarning } from "../toolchain/zyrcCompile";
 import { EDITOR_UNAVAILABLE } from "./editorRequests";
-import { tmpEndpoint } from "../testing/tmpEndpoint";
 
 let work: string;
 let harness: StudioHarness;
@@ -22,7 +21,7 @@ let harness: StudioHarness;
 beforeAll(async () => {
   work = await fsp.mkdtemp(path.join(os.tmpdir(), "zyr-handlers-"));
   const { dir } = await developmentToolchains(path.join(work, "toolchains"));
-  harness = await startTestStudio({ toolchainsDir: dir, endpoint: () => tmpEndpoint() });
+  harness = await startTestStudio({ toolchainsDir: dir });
 }, 120_000);
 
 afterAll(async () => {

@@ -12,7 +12,6 @@ import { TOOLCHAIN_SWITCHED } from "../toolchain/sharedBridge";
 import { ZyrcBridge } from "../toolchain/zyrcBridge";
 import { attachedWork, type AttachedWork } from "./attachedWork";
 import { DELETE_NEEDS_SEMANTICS, referenceCheck, REORDER_NEEDS_SEMANTICS, type LeftDocument, type ReferenceCheck } from "./compilerWork";
-import { tmpEndpoint } from "../testing/tmpEndpoint";
 
 let work: string;
 let compiler: string;
@@ -51,7 +50,6 @@ beforeAll(async () => {
   ({ compiler } = await developmentToolchains(path.join(work, "toolchains")));
   harness = await startTestStudio({
     toolchainsDir: path.join(work, "toolchains"),
-    endpoint: () => tmpEndpoint(),
     work: fakeWork,
     openSession: (info, tools) => {
       const bridge = new ZyrcBridge(info, tools);
