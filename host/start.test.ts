@@ -67,20 +67,21 @@ describe("start", () => {
     const started = await startTestStudio({ toolchainsDir: "/nonexistent-toolchains", endpoint });
     const { services } = started.studio;
     const watched = await started.folder("watched");
-    const stopWatcher = services.watcher.stop.bind(services.watcher);
-    services.watcher.stop = async () => {
-      order.push(`watcher stopped (${services.watcher.current ? "running" : "none"})`);
-      await stopWatcher();
-    };
     const dispose = services.compiler.dispose.bind(services.compiler);
     services.compiler.dispose = () => {
       order.push("compiler disposed");
       dispose();
     };
     await started.invoke("project.watch", watched, [], null);
-    expect(services.watcher.current?.root).toBe(watched);
+    const running = services.watcher.current!;
+    expect(running.root).toBe(watched);
+    const stopWatcher = running.stop.bind(running);
+    running.stop = () => {
+      order.push("watcher stopped");
+      return stopWatcher();
+    };
     await started.stop();
-    expect(order).toEqual(["watcher stopped (running)", "compiler disposed", "endpoint closed"]);
+    expect(order).toEqual(["watcher stopped", "compiler disposed", "endpoint closed"]);
     expect(services.watcher.current).toBeNull();
   });
 });
