@@ -110,6 +110,9 @@ describe("the shared compiler session through the operations", () => {
     expect(await failure("zyrc.preview", root, record, "main", scene)).toBe(TOOLCHAIN_SWITCHED);
     expect(await failure("zyrc.compile", root, record)).toBe(TOOLCHAIN_SWITCHED);
     expect(await failure("zyrc.authoring", { ...DEFAULT_TOOLCHAIN }, {})).toBe(TOOLCHAIN_SWITCHED);
+    // Discovery does without the compiler meanwhile.
+    const dependencies = await invoke("project.dependencies", root, record, null);
+    expect(dependencies.paths).toEqual((await harness.studio.services.dependencies.discover(root, record)).paths);
     expect(harness.studio.services.compiler.current).toBe(shared);
 
     const schema = await invoke("zyrc.schema", { ...DEFAULT_TOOLCHAIN });
