@@ -13,7 +13,7 @@ export function unreadableMessage(file: string): string {
 }
 
 /** Reads the whole file behind `filePath`, its links followed, when it is a bundle or an image. */
-export async function readBinaryFile(filePath: unknown, maxBytes: number, fs: FileSystem = nodeFileSystem): Promise<Buffer> {
+export async function readBinaryFile(filePath: unknown, maxBytes: number, fs: FileSystem = nodeFileSystem): Promise<Uint8Array> {
   if (typeof filePath !== "string" || filePath === "") throw new Error(unreadableMessage(String(filePath)));
   const real = await fs.realpath(path.resolve(filePath));
   const status = await fs.stat(real);
@@ -21,5 +21,7 @@ export async function readBinaryFile(filePath: unknown, maxBytes: number, fs: Fi
   if (!status.isFile() || !READABLE_EXTENSIONS.has(extension)) throw new Error(unreadableMessage(filePath));
   // Refused before reading: the answer could not cross the bridge anyway.
   if (status.size > maxBytes) throw new Error(BRIDGE_MESSAGES.frameTooLarge(maxBytes));
-  return fs.readFile(real);
+  const bytes = await fs.readFile(real);
+  // A plain view of the same bytes: a Buffer would be turned into a list of numbers on the way out (its toJSON).
+  return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
