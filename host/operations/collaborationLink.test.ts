@@ -7,7 +7,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { ProjectRecord } from "../../src/models/project";
 import type { DraftRecord } from "../../src/models/records";
-import { BRIDGE_EVENTS } from "../../src/utils/bridgeProtocol";
+import { BRIDGE_EVENTS, SHELL_OPERATIONS } from "../../src/utils/bridgeProtocol";
 import { CollaborationBatches } from "../collaboration/batchJournal";
 import { authenticatedSocket } from "../testing/hostHarness";
 import { developmentToolchains, startTestStudio, type StudioHarness } from "../testing/studioHarness";
@@ -172,6 +172,22 @@ describe("watching and change reports", () => {
     }
   });
 
+  it("checks the watcher when the window gains focus", async () => {
+    await fresh();
+    const { root } = await newProject();
+    await invoke(SHELL_OPERATIONS.windowFocused);
+    await invoke("project.watch", root, [], null);
+    const running = harness.studio.services.watcher.current!;
+    let checks = 0;
+    const check = running.check.bind(running);
+    running.check = async () => {
+      checks += 1;
+      await check();
+    };
+    await invoke(SHELL_OPERATIONS.windowFocused);
+    expect(checks).toBe(1);
+  });
+
   it("reports documents that differ from their accepted baselines under the attached root", async () => {
     await fresh();
     const { root } = await newProject();
@@ -221,7 +237,7 @@ describe("drafts", () => {
       ...(baseline ? { baseline } : {}),
       updatedAt: new Date().toISOString(),
       payload: { scene: { screen: "main", objects: [] }, project: {}, componentSession: null },
-    } as DraftRecord;
+    } as unknown as DraftRecord;
   }
 
   it("stores, lists and restores a draft's baseline, which the next write checks against", async () => {

@@ -247,6 +247,44 @@ describe("fs.readBinary through the bridge", () => {
   });
 });
 
+describe("assets through the bridge", () => {
+  it("lists assets and counts references as a record with own keys, names like __proto__ included", async () => {
+    const { root, record } = await newProject();
+    await fsp.mkdir(path.join(root, "assets", "images"), { recursive: true });
+    await fsp.writeFile(path.join(root, "assets", "images", "__proto__.png"), "png");
+    const scene = {
+      screen: "main",
+      objects: [
+        { type: "image", image: "../assets/images/__proto__.png" },
+        { type: "image", image: "../assets/images/__proto__.png" },
+      ],
+    };
+    await invoke("project.writeScreen", path.join(root, "scenes", "main.json"), scene, true);
+    const counts = await invoke("assets.references", root, record.screens, record.components);
+    expect(Object.getPrototypeOf(counts)).toBe(Object.prototype);
+    expect(Object.entries(counts)).toEqual([["assets/images/__proto__.png", 2]]);
+    const listed = await invoke("assets.list", root, record.screens, null);
+    expect(listed.map((entry: { path: string }) => entry.path)).toEqual(["assets/fonts/DejaVuSans.ttf", "assets/images/__proto__.png"]);
+    expect(await invoke("assets.delete", root, "assets/images/missing.png")).toBe(false);
+  });
+});
+
+describe("arguments", () => {
+  it.each([
+    ["project.open", [null], "请选择工程目录"],
+    ["project.readScreen", [null], "缺少文件路径"],
+    ["project.readCandidate", [""], "缺少文件路径"],
+    ["project.writeScreen", [null, {}], "缺少文件路径"],
+    ["zyrc.compile", [null, {}], "请选择工程目录"],
+    ["zyrc.preview", ["/p", null, "main", {}], "工程记录无效，请重新打开工程"],
+    ["project.save", ["/p", null], "工程记录无效，请重新打开工程"],
+    ["assets.import", [null, "/p"], "缺少文件路径"],
+  ])("%s refuses missing arguments with a clear message", async (operation, args, message) => {
+    await newProject();
+    expect(await failure(operation, ...args)).toBe(message);
+  });
+});
+
 describe("pins", () => {
   it("passes the toolchain manager's refusal of a pin through", async () => {
     expect(await failure("zyrc.schema", { zyr: "1", zyrc: "x", simulator: "y" })).toBe("无效的工具链版本；请使用精确版本号");

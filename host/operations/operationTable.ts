@@ -8,6 +8,7 @@
 import { randomUUID } from "node:crypto";
 import path from "node:path";
 import type { ProjectRecord } from "../../src/models/project";
+import type { DraftRecord } from "../../src/models/records";
 import type { BridgeOperation } from "../../src/utils/bridgeProtocol";
 import { BRIDGE_EVENTS } from "../../src/utils/bridgeProtocol";
 import { defineKey, isRecord } from "../../src/utils/json";
@@ -45,10 +46,16 @@ function given<T>(value: T | null | undefined): T | undefined {
   return value === null ? undefined : value;
 }
 
+export const MISSING_FOLDER = "请选择工程目录";
+export const MISSING_FILE = "缺少文件路径";
+
 function textArgument(value: unknown, message: string): string {
   if (typeof value !== "string" || value === "") throw new Error(message);
   return value;
 }
+
+const folderArgument = (value: unknown) => textArgument(value, MISSING_FOLDER);
+const fileArgument = (value: unknown) => textArgument(value, MISSING_FILE);
 
 function recordArgument(value: unknown): ProjectRecord {
   if (!isRecord(value)) throw new Error("工程记录无效，请重新打开工程");
@@ -105,7 +112,7 @@ export function operationTable(services: OperationServices, work: AttachedWork):
       return { root, batch: root ? await services.activeBatch(root) : null, endpoint: true };
     },
     "collaboration.attach": async (root: unknown) => {
-      const batch = await collaboration.attach(textArgument(root, "请选择工程目录"));
+      const batch = await collaboration.attach(folderArgument(root));
       const attached = collaboration.projectRoot();
       if (attached) await editorSession.write(attached);
       return batch;
@@ -119,8 +126,9 @@ export function operationTable(services: OperationServices, work: AttachedWork):
 
     "project.reorderScreens":
       screens.reorderScreens &&
-      (async (root: string, paths: unknown, project: unknown) => {
+      (async (given: unknown, paths: unknown, project: unknown) => {
         const reorder = screens.reorderScreens!;
+        const root = folderArgument(given);
         await assertWritable();
         await assertEditorWrite(root, project);
         const { bridge } = await bridgeFor(pinOf(project));
@@ -129,16 +137,18 @@ export function operationTable(services: OperationServices, work: AttachedWork):
       }),
     "project.renameScreen":
       screens.renameScreen &&
-      (async (projectDir: string, screenPath: unknown, newId: unknown) => {
+      (async (given: unknown, screenPath: unknown, newId: unknown) => {
         const rename = screens.renameScreen!;
+        const projectDir = folderArgument(given);
         await assertWritable();
         await assertEditorWrite(projectDir);
         return withWrite(() => rename(projectDir, screenPath, newId));
       }),
     "project.deleteScreen":
       screens.deleteScreen &&
-      (async (projectDir: string, screenPath: unknown, project: unknown) => {
+      (async (given: unknown, screenPath: unknown, project: unknown) => {
         const remove = screens.deleteScreen!;
+        const projectDir = folderArgument(given);
         await assertWritable();
         await assertEditorWrite(projectDir, project);
         const record = isRecord(project) ? (project as unknown as ProjectRecord) : await projectManager.openProject(projectDir);
@@ -147,8 +157,9 @@ export function operationTable(services: OperationServices, work: AttachedWork):
       }),
     "project.addScreen":
       screens.addScreen &&
-      (async (projectDir: string, screenPath: unknown, content: unknown, registerWith: unknown) => {
+      (async (given: unknown, screenPath: unknown, content: unknown, registerWith: unknown) => {
         const add = screens.addScreen!;
+        const projectDir = folderArgument(given);
         await assertWritable();
         await assertEditorWrite(projectDir);
         const joined = typeof registerWith === "string" && registerWith !== "" ? registerWith : undefined;
@@ -156,8 +167,9 @@ export function operationTable(services: OperationServices, work: AttachedWork):
       }),
     "project.transformCanvas":
       screens.transformCanvas &&
-      (async (projectDir: string, screenList: never, oldCanvas: never, newCanvas: never, mode: unknown, anchor: unknown) => {
+      (async (given: unknown, screenList: never, oldCanvas: never, newCanvas: never, mode: unknown, anchor: unknown) => {
         const transform = screens.transformCanvas!;
+        const projectDir = folderArgument(given);
         await assertWritable();
         await assertEditorWrite(projectDir);
         return withWrite(() => transform(projectDir, screenList, oldCanvas, newCanvas, mode, anchor));
@@ -165,20 +177,22 @@ export function operationTable(services: OperationServices, work: AttachedWork):
 
     // ---- Project: compile record, delivery, watching, drafts -----------------
 
-    "project.lastCompile": (root: unknown) => readLastCompile(textArgument(root, "请选择工程目录"), services.fs),
+    "project.lastCompile": (root: unknown) => readLastCompile(folderArgument(root), services.fs),
     "project.deliver":
       deliver &&
-      (async (root: string, project: unknown, parent: unknown, kind: unknown, selections: unknown, mode: unknown) => {
+      (async (given: unknown, project: unknown, parent: unknown, kind: unknown, selections: unknown, mode: unknown) => {
+        const root = folderArgument(given);
         if (typeof kind !== "string" || !DELIVERY_KINDS.includes(kind)) throw new Error(UNKNOWN_DELIVERY);
         await assertEditorWrite(root, project);
         const record = recordArgument(project);
         return withWrite(async () => deliver(await services.toolchains.resolve(pinOf(record)), root, record, parent, kind, selections, mode));
       }),
     "project.watch": (root: unknown, externalPaths: unknown, buildDir: unknown) => watcher.watch(root, externalPaths, buildDir),
-    "project.dependencies": async (root: string, project: unknown, overlay: unknown) => {
-      const given = overlayOf(overlay);
-      const set = await services.dependencies.discover(root, project, given);
-      return withCompilerDependencies(set, bridgeFor, root, project, given, services.fs);
+    "project.dependencies": async (folder: unknown, project: unknown, overlay: unknown) => {
+      const root = folderArgument(folder);
+      const unsaved = overlayOf(overlay);
+      const set = await services.dependencies.discover(root, project as ProjectRecord, unsaved);
+      return withCompilerDependencies(set, bridgeFor, root, project, unsaved, services.fs);
     },
     "project.checkChanges": async () => {
       await watcher.check();
@@ -188,24 +202,24 @@ export function operationTable(services: OperationServices, work: AttachedWork):
       if (changed.length > 0) services.pushEvent(BRIDGE_EVENTS.projectChanged, root, changed.sort(byCodeUnits));
     },
     "project.restoreDraftBaseline": async (root: unknown, file: unknown) => {
-      const record = (await drafts.list(root)).find((entry) => entry.path === file);
+      const record = (await drafts.list(folderArgument(root))).find((entry) => entry.path === file);
       if (!record || !isRecord(record.baseline)) throw new Error(NO_DRAFT_BASELINE);
-      documents.restoreBaseline(record.baseline as never);
+      documents.restoreBaseline(record.baseline);
     },
     // No guard: a draft flushed just after the page left its project must still land.
-    "project.putDraft": (record: unknown) => drafts.put(record),
-    "project.listDrafts": (root: unknown) => drafts.list(root),
+    "project.putDraft": (record: unknown) => drafts.put(record as DraftRecord),
+    "project.listDrafts": (root: unknown) => drafts.list(folderArgument(root)),
     "project.clearDraft": (root: unknown, file: unknown, sessionId: unknown, revision: unknown) =>
-      drafts.clear(root, file, given(sessionId), given(revision)),
+      drafts.clear(folderArgument(root), fileArgument(file), given(sessionId) as string | undefined, given(revision) as number | undefined),
     "project.saveDraft": async (root: unknown, scene: unknown) => {
-      const folder = textArgument(root, "请选择工程目录");
+      const folder = folderArgument(root);
       return services.writeEditorFile(folder, path.join(DRAFT_COPIES_DIR, `${Date.now()}-${randomUUID()}.json`), jsonFileText(scene));
     },
 
     // ---- Project: open, create, save ------------------------------------------
 
     "project.open": async (projectDir: unknown, options: unknown) => {
-      const folder = textArgument(projectDir, "请选择工程目录");
+      const folder = folderArgument(projectDir);
       await collaboration.assertReadable(folder);
       services.compiler.current?.resetPreview();
       return projectManager.openProject(folder, isRecord(options) ? options : undefined);
@@ -228,22 +242,22 @@ export function operationTable(services: OperationServices, work: AttachedWork):
       }),
     "project.saveTrialAs":
       saveTrialAs &&
-      (async (root: string, parent: unknown) => {
+      (async (root: unknown, parent: unknown) => {
         if (!(await isTrialFolder(services, root))) throw new Error(OPEN_TRIAL_FIRST);
-        await assertEditorWrite(root);
-        return withWrite(() => saveTrialAs(root, parent));
+        await assertEditorWrite(root as string);
+        return withWrite(() => saveTrialAs(root as string, parent));
       }),
     "project.inspect": (folder: unknown, options: unknown) =>
-      projectManager.inspectDirectory(textArgument(folder, "请选择工程目录"), isRecord(options) ? options : undefined),
+      projectManager.inspectDirectory(folderArgument(folder), isRecord(options) ? options : undefined),
     "project.create": async (projectDir: unknown, width: number, height: number, fontPath: unknown) => {
-      const folder = textArgument(projectDir, "请选择工程目录");
+      const folder = folderArgument(projectDir);
       await assertWritable();
       await assertEditorWrite(folder);
       const importFont = fontPath === null || fontPath === undefined ? undefined : services.fontImport(fontPath, folder, bridgeFor);
       return withWrite(() => projectManager.createProject(folder, width, height, importFont));
     },
     "project.save": async (projectDir: unknown, projectFile: unknown) => {
-      const folder = textArgument(projectDir, "请选择工程目录");
+      const folder = folderArgument(projectDir);
       await assertWritable();
       await assertEditorWrite(folder, projectFile);
       const record = recordArgument(projectFile);
@@ -252,19 +266,19 @@ export function operationTable(services: OperationServices, work: AttachedWork):
 
     // ---- Project: documents --------------------------------------------------
 
-    "project.readBaseline": (filePath: string) => documents.settledBaseline(filePath),
-    "project.readCandidate": (filePath: string) => documents.candidate(filePath),
-    "project.acceptCandidate": async (filePath: string, version: unknown) =>
-      (await documents.accept(filePath, typeof version === "string" ? version : undefined)).value,
+    "project.readBaseline": (filePath: unknown) => documents.settledBaseline(fileArgument(filePath)),
+    "project.readCandidate": (filePath: unknown) => documents.candidate(fileArgument(filePath)),
+    "project.acceptCandidate": async (filePath: unknown, version: unknown) =>
+      (await documents.accept(fileArgument(filePath), typeof version === "string" ? version : undefined)).value,
     "project.acceptComponents": (project: unknown, projectDir: unknown) =>
       projectManager.acceptComponents(recordArgument(project), typeof projectDir === "string" && projectDir !== "" ? projectDir : undefined),
-    "project.readScreen": (filePath: string) => projectManager.readScreen(filePath),
+    "project.readScreen": (filePath: unknown) => projectManager.readScreen(fileArgument(filePath)),
     "project.writeScreen": async (filePath: unknown, content: unknown, force: unknown) => {
       await assertWritable();
       await assertEditorWrite();
       // The document service writes wherever it is told: the screen must lie in the attached project.
+      const file = fileArgument(filePath);
       const root = collaboration.projectRoot();
-      const file = typeof filePath === "string" && filePath !== "" ? filePath : String(filePath);
       if (!root) throw new Error(outsideProjectMessage(path.resolve(file)));
       const target = await projectWriteTarget(root, file, services.fs);
       return withWrite(() => projectManager.writeScreen(target, content, force === true));
@@ -272,8 +286,8 @@ export function operationTable(services: OperationServices, work: AttachedWork):
 
     // ---- Compiler ---------------------------------------------------------------
 
-    "zyrc.validateSource": (root: string, project: never, active: string, scene: never) =>
-      validateSource(services.toolchains, services.openSession, services.mediaTools, root, project, active, scene),
+    "zyrc.validateSource": (root: unknown, project: unknown, active: string, scene: never) =>
+      validateSource(services.toolchains, services.openSession, services.mediaTools, folderArgument(root), recordArgument(project), active, scene),
     "zyrc.verifyTransform": async (pin: never, params: never) => {
       await assertEditorWrite();
       const { bridge } = await bridgeFor(pin);
@@ -288,10 +302,12 @@ export function operationTable(services: OperationServices, work: AttachedWork):
       const { bridge } = await bridgeFor(pin);
       return bridge.authoring("detach", params);
     },
-    "zyrc.compile": (projectDir: string, project: unknown) => compileAndRecord(bridgeFor, projectDir, recordArgument(project)),
-    "zyrc.preview": async (projectDir: string, project: unknown, activeScreenId: string, activeScene: never) => {
-      const { info, bridge } = await bridgeFor(pinOf(project));
-      const result = await bridge.previewProject(projectDir, recordArgument(project), activeScreenId, activeScene);
+    "zyrc.compile": (projectDir: unknown, project: unknown) => compileAndRecord(bridgeFor, folderArgument(projectDir), recordArgument(project)),
+    "zyrc.preview": async (projectDir: unknown, project: unknown, activeScreenId: string, activeScene: never) => {
+      const folder = folderArgument(projectDir);
+      const record = recordArgument(project);
+      const { info, bridge } = await bridgeFor(pinOf(record));
+      const result = await bridge.previewProject(folder, record, activeScreenId, activeScene);
       return { ...result, toolchainFingerprint: info.fingerprint };
     },
     "zyrc.schema": async (pin: never) => {
@@ -308,23 +324,27 @@ export function operationTable(services: OperationServices, work: AttachedWork):
 
     // ---- Assets -------------------------------------------------------------------
 
-    "assets.metadata": (projectDir: string, file: string) => services.assetManager.metadata(projectDir, file),
-    "assets.list": (projectDir: string, screenList: never, components: never) =>
-      services.assetManager.listAssets(projectDir, given(screenList), given(components)),
-    "assets.references": async (projectDir: string, screenList: never, components: never) => {
-      const counts = await services.assetManager.getAssetReferences(projectDir, screenList, components);
+    "assets.metadata": (projectDir: unknown, file: unknown) => services.assetManager.metadata(folderArgument(projectDir), fileArgument(file)),
+    "assets.list": (projectDir: unknown, screenList: never, components: never) =>
+      services.assetManager.listAssets(folderArgument(projectDir), given(screenList), given(components)),
+    "assets.references": async (projectDir: unknown, screenList: never, components: never) => {
+      const counts = await services.assetManager.getAssetReferences(folderArgument(projectDir), given(screenList) ?? ([] as never), given(components));
       // Own keys: an asset may be called "__proto__".
       const record: Record<string, number> = {};
       for (const [key, count] of counts) defineKey(record, key, count);
       return record;
     },
-    "assets.import": async (sourcePath: string, projectDir: string) => {
-      await assertEditorWrite(projectDir);
-      return withWrite(() => services.assetManager.importFile(sourcePath, projectDir));
+    "assets.import": async (sourcePath: unknown, projectDir: unknown) => {
+      const source = fileArgument(sourcePath);
+      const folder = folderArgument(projectDir);
+      await assertEditorWrite(folder);
+      return withWrite(() => services.assetManager.importFile(source, folder));
     },
-    "assets.delete": async (projectDir: string, relativePath: string) => {
+    "assets.delete": async (projectDir: unknown, relativePath: unknown) => {
+      const folder = folderArgument(projectDir);
+      const file = fileArgument(relativePath);
       await assertWritable();
-      return withWrite(() => services.assetManager.deleteAsset(projectDir, relativePath));
+      return withWrite(() => services.assetManager.deleteAsset(folder, file));
     },
 
     "fs.readBinary": (filePath: unknown) => readBinaryFile(filePath, services.maxFrameBytes, services.fs),

@@ -2,6 +2,9 @@
 // made once by the start function. Tests hand in the same services over
 // temporary folders.
 
+import type { DependencyService } from "../collaboration/dependencyService";
+import type { DraftService } from "../collaboration/draftService";
+import type { AssetManager } from "../project/assetManager";
 import type { FileSystem } from "../project/fileSystem";
 import type { MediaTools } from "../mediaTools/mediaTools";
 import type { ProjectManager } from "../project/projectManager";
@@ -21,24 +24,6 @@ export interface CollaborationLink {
   assertReadable(root: string): Promise<void> | void;
   withWrite<T>(work: () => Promise<T>): Promise<T>;
   dispatch(operation: unknown, args: unknown): Promise<unknown>;
-}
-
-export interface DraftStore {
-  put(record: unknown): Promise<void>;
-  clear(root: unknown, path: unknown, sessionId?: unknown, revision?: unknown): Promise<void>;
-  list(root: unknown): Promise<Array<{ path: string; baseline?: unknown }>>;
-}
-
-export interface DependencyDiscovery {
-  discover(root: unknown, project: unknown, overlay?: unknown): Promise<{ paths: string[] }>;
-}
-
-export interface AssetService {
-  metadata(projectDir: string, file: string): Promise<unknown>;
-  listAssets(projectDir: string, screens?: never, components?: never): Promise<unknown>;
-  getAssetReferences(projectDir: string, screens: never, components: never): Promise<Map<string, number>>;
-  importFile(sourcePath: string, projectDir: string): Promise<unknown>;
-  deleteAsset(projectDir: string, relativePath: string): Promise<boolean>;
 }
 
 /** The font import of project creation: the callback `createProject` calls in place of copying the default font. */
@@ -61,9 +46,9 @@ export interface OperationServices {
   editorRequests: EditorRequests;
   editorSession: EditorSession;
   watcher: ProjectWatchSlot;
-  drafts: DraftStore;
-  dependencies: DependencyDiscovery;
-  assetManager: AssetService;
+  drafts: DraftService;
+  dependencies: DependencyService;
+  assetManager: AssetManager;
   fontImport: FontImport;
   /** The active batch of a project root, or null. */
   activeBatch(root: string): Promise<unknown>;
