@@ -5,7 +5,6 @@ import { promises as fsp } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { ProjectRecord } from "../../src/models/project";
 import type { DraftRecord } from "../../src/models/records";
 import { BRIDGE_EVENTS, SHELL_OPERATIONS } from "../../src/utils/bridgeProtocol";
 import { CollaborationBatches } from "../collaboration/batchJournal";
@@ -38,18 +37,10 @@ afterEach(async () => {
 });
 
 const invoke = (operation: string, ...args: unknown[]) => harness.invoke(operation, ...args);
-const failure = (operation: string, ...args: unknown[]) =>
-  invoke(operation, ...args).then(
-    () => "succeeded",
-    (error: Error) => error.message,
-  );
+const failure = (operation: string, ...args: unknown[]) => harness.failure(operation, ...args);
 const sessionFile = () => path.join(harness.dataDir, "editor-session.json");
 
-async function newProject(name = "app"): Promise<{ root: string; record: ProjectRecord }> {
-  const root = await harness.folder(name);
-  await invoke("project.create", root, 320, 240);
-  return { root, record: (await invoke("project.open", root)) as ProjectRecord };
-}
+const newProject = (name?: string) => harness.newProject(name, { attach: false });
 
 /** The events the page receives, through a real authenticated socket. */
 async function pageEvents(): Promise<{ events: Array<{ event: string; payload: unknown[] }>; close(): void }> {

@@ -71,20 +71,10 @@ afterAll(async () => {
 });
 
 const invoke = (operation: string, ...args: unknown[]) => harness.invoke(operation, ...args);
-const failure = (operation: string, ...args: unknown[]) =>
-  invoke(operation, ...args).then(
-    () => "succeeded",
-    (error: Error) => error.message,
-  );
+const failure = (operation: string, ...args: unknown[]) => harness.failure(operation, ...args);
 const label = (text: string) => ({ type: "label", x: 10, y: 10, w: 120, h: 24, text });
 
-async function newProject(name = "app"): Promise<{ root: string; record: ProjectRecord }> {
-  const root = await harness.folder(name);
-  await invoke("project.create", root, 320, 240);
-  const record = (await invoke("project.open", root)) as ProjectRecord;
-  await invoke("collaboration.attach", root);
-  return { root, record };
-}
+const newProject = (name?: string) => harness.newProject(name);
 
 describe("the shared compiler session through the operations", () => {
   it("is shared by requests that arrive together, switched only by the schema load", async () => {

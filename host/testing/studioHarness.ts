@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildToolchain } from "../../scripts/build-toolchain.mjs";
+import type { ProjectRecord } from "../../src/models/project";
 import { startStudio, type Studio, type StudioOptions } from "../start";
 import { ToolchainManager } from "../toolchain/toolchainManager";
 
@@ -34,6 +35,13 @@ export interface StudioHarness {
   dataDir: string;
   lines: string[];
   invoke(operation: string, ...args: unknown[]): Promise<any>;
+  /** The failure's message, or "succeeded". */
+  failure(operation: string, ...args: unknown[]): Promise<string>;
+  /**
+   * A new manual project made through `project.create` and opened, as the
+   * page does; attached to the collaboration link unless told otherwise.
+   */
+  newProject(name?: string, options?: { attach?: boolean }): Promise<{ root: string; record: ProjectRecord }>;
   /** A fresh folder below `root`. */
   folder(name: string): Promise<string>;
   stop(): Promise<void>;
@@ -69,16 +77,30 @@ export async function startTestStudio(options: TestStudioOptions): Promise<Studi
     throw error;
   }
   let folders = 0;
+  const invoke = (operation: string, ...args: unknown[]) => studio.host.registry.invoke(operation, args) as Promise<any>;
+  const folder = async (name: string) => {
+    const made = path.join(root, `${++folders}-${name}`);
+    await fsp.mkdir(made, { recursive: true });
+    return made;
+  };
   return {
     studio,
     root,
     dataDir,
     lines,
-    invoke: (operation, ...args) => studio.host.registry.invoke(operation, args),
-    async folder(name) {
-      const folder = path.join(root, `${++folders}-${name}`);
-      await fsp.mkdir(folder, { recursive: true });
-      return folder;
+    invoke,
+    folder,
+    failure: (operation, ...args) =>
+      invoke(operation, ...args).then(
+        () => "succeeded",
+        (error: Error) => error.message,
+      ),
+    async newProject(name = "app", { attach = true } = {}) {
+      const project = await folder(name);
+      await invoke("project.create", project, 320, 240);
+      const record = (await invoke("project.open", project)) as ProjectRecord;
+      if (attach) await invoke("collaboration.attach", project);
+      return { root: project, record };
     },
     async stop() {
       await studio.host.close();
