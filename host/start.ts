@@ -144,7 +144,7 @@ export async function startStudio(options: StudioOptions): Promise<Studio> {
     writeEditorFile: (root, relative, text) => writePrivateFile(path.resolve(root), relative, text, { fs }),
     fs,
   };
-  const work = (options.work ?? attachedWork)({ projectManager, mediaTools });
+  const work = (options.work ?? attachedWork)({ projectManager, mediaTools, toolchains, pushEvent: services.pushEvent });
 
   // Stopping runs latest first: the watcher, the device server, the shared
   // compiler session, the pending editor requests, then the endpoint, whose

@@ -8,6 +8,7 @@ import type { CanvasSize, ProjectRecord, ScreenEntry } from "../../src/models/pr
 import type { ToolchainInfo } from "../../src/models/toolchain";
 import type { MediaTools } from "../mediaTools/mediaTools";
 import type { ProjectManager } from "../project/projectManager";
+import type { ToolchainManager } from "../toolchain/toolchainManager";
 import type { ReferenceCheck } from "./compilerWork";
 
 export interface DeviceLinkWork {
@@ -38,6 +39,9 @@ export interface AttachedWork {
 export interface WorkServices {
   projectManager: ProjectManager;
   mediaTools: MediaTools;
+  toolchains: ToolchainManager;
+  /** Pushes an event to the page (the device link's events among them). */
+  pushEvent(name: string, ...payload: unknown[]): boolean;
 }
 
 export function attachedWork(_services: WorkServices): AttachedWork {
