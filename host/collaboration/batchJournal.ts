@@ -703,16 +703,19 @@ export class CollaborationBatches {
   /** One file into the blobs; the snapshot's total counts the bytes actually read. */
   private async capture1(file: string, shown: string, blobs: string, total: { bytes: number }): Promise<SnapshotImage> {
     const fs = this.fs;
-    const status = await fs.lstat(file).catch((error: unknown) => {
-      if (isNotFound(error)) throw new Error(notRecoverableMessage(shown));
-      throw error;
-    });
-    if (!status.isFile()) throw new Error(notRecoverableMessage(shown));
+    if (NO_FOLLOW === 0) {
+      // Without O_NOFOLLOW the link status must be taken first.
+      const status = await fs.lstat(file).catch((error: unknown) => {
+        if (isNotFound(error)) throw new Error(notRecoverableMessage(shown));
+        throw error;
+      });
+      if (!status.isFile()) throw new Error(notRecoverableMessage(shown));
+    }
     let handle;
     try {
       handle = await fs.open(file, constants.O_RDONLY | NO_FOLLOW | NON_BLOCK);
     } catch (error) {
-      if (isNotFound(error) || errorCode(error) === "ELOOP") throw new Error(notRecoverableMessage(shown));
+      if (isNotFound(error) || errorCode(error) === "ELOOP" || errorCode(error) === "ENOTDIR") throw new Error(notRecoverableMessage(shown));
       throw error;
     }
     const chunks: Buffer[] = [];
@@ -721,13 +724,17 @@ export class CollaborationBatches {
       const opened = await handle.stat();
       if (!opened.isFile()) throw new Error(notRecoverableMessage(shown));
       mode = opened.mode;
+      // One read of the size the file reports, plus one byte to see its end; more only if it grew.
+      let capacity = Math.min(opened.size, MAX_BYTES) + 1;
       for (;;) {
-        const chunk = Buffer.allocUnsafe(READ_CHUNK);
-        const { bytesRead } = await handle.read(chunk, 0, READ_CHUNK, null);
+        const chunk = Buffer.allocUnsafe(capacity);
+        const { bytesRead } = await handle.read(chunk, 0, capacity, null);
         if (bytesRead === 0) break;
         total.bytes += bytesRead;
         if (total.bytes > MAX_BYTES) throw new Error(MESSAGES.snapshotTooLarge);
-        chunks.push(bytesRead === READ_CHUNK ? chunk : chunk.subarray(0, bytesRead));
+        chunks.push(chunk.subarray(0, bytesRead));
+        if (bytesRead < capacity) break;
+        capacity = READ_CHUNK;
       }
     } finally {
       await handle.close();

@@ -33,6 +33,8 @@ export function notRegularMessage(file: string): string {
 // Absent on platforms without them; there the lstat before the open decides.
 const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
 const NON_BLOCK = constants.O_NONBLOCK ?? 0;
+// Codes with which file systems refuse hard links.
+const LINK_REFUSED = new Set(["ENOTSUP", "EOPNOTSUPP", "ENOSYS", "EPERM"]);
 
 export interface PrivateFolderOptions {
   /** Creates missing folders (0700); without it a missing folder answers undefined. */
@@ -134,11 +136,21 @@ export async function readRegularFile(file: string, fs: FileSystem = nodeFileSys
  * platform's already-exists error says the name was taken.
  */
 export async function writeRegularFile(file: string, data: string | Uint8Array, exclusive = false, fs: FileSystem = nodeFileSystem): Promise<void> {
+  const temporary = `${file}.${randomUUID()}.tmp`;
   if (exclusive) {
-    await atomicWrite(file, data, FILE_MODE, true, fs);
+    // Linked in place only once complete, so a name that exists always holds a whole file.
+    try {
+      await fs.writeFile(temporary, data, { flag: "wx", mode: FILE_MODE });
+      await fs.link(temporary, file);
+    } catch (error) {
+      await fs.rm(temporary, { force: true }).catch(() => undefined);
+      // A file system without hard links: the document writer's exclusive copy.
+      if (LINK_REFUSED.has(errorCode(error) ?? "")) return atomicWrite(file, data, FILE_MODE, true, fs);
+      throw error;
+    }
+    await fs.rm(temporary, { force: true });
     return;
   }
-  const temporary = `${file}.${randomUUID()}.tmp`;
   try {
     await fs.writeFile(temporary, data, { flag: "wx", mode: FILE_MODE });
     await fs.chmod(temporary, FILE_MODE);

@@ -87,6 +87,27 @@ interface Snapshot {
   folders: Set<string>;
 }
 
+// File-status calls in flight at once: enough to keep the thread pool busy, few
+// enough that their answers arrive as a stream rather than one burst that holds
+// the event loop.
+const WALK_CONCURRENCY = 32;
+
+/** Runs at most `count` of the tasks handed to it at a time, in the order they came. */
+function concurrency(count: number): <T>(task: () => Promise<T>) => Promise<T> {
+  let running = 0;
+  const waiting: Array<() => void> = [];
+  return async <T>(task: () => Promise<T>): Promise<T> => {
+    if (running >= count) await new Promise<void>((resolve) => waiting.push(resolve));
+    running += 1;
+    try {
+      return await task();
+    } finally {
+      running -= 1;
+      waiting.shift()?.();
+    }
+  };
+}
+
 /** "<size>:<mtimeMs>:<ctimeMs>" */
 function fingerprint(status: { size: number; mtimeMs: number; ctimeMs: number }): string {
   return `${status.size}:${status.mtimeMs}:${status.ctimeMs}`;
@@ -121,6 +142,9 @@ export class ProjectWatcher {
   private debounce?: unknown;
   private updates: Promise<void> = Promise.resolve();
   private checking?: Promise<void>;
+  private starting?: Promise<void>;
+  /** Set once the first snapshot is in place: before it there is nothing to compare with. */
+  private baselineTaken = false;
   private stopped = false;
 
   constructor(
@@ -147,10 +171,17 @@ export class ProjectWatcher {
     return [...this.folderWatches.keys()].sort(byCodeUnits);
   }
 
-  async start(): Promise<void> {
+  start(): Promise<void> {
+    const starting = this.begin();
+    this.starting = starting;
+    return starting;
+  }
+
+  private async begin(): Promise<void> {
     const first = await this.walk();
     if (this.stopped) return;
     this.fingerprints = first.fingerprints;
+    this.baselineTaken = true;
     if (this.linux) {
       this.watchFolders(first.folders);
     } else {
@@ -183,11 +214,12 @@ export class ProjectWatcher {
     const fingerprints = new Map<string, string>();
     const folders = new Set<string>();
     const fs = this.fs;
+    const limit = concurrency(WALK_CONCURRENCY);
     const visit = async (folder: string, isRoot: boolean): Promise<void> => {
       if (this.stopped) return;
       let entries;
       try {
-        entries = await fs.readdir(folder, { withFileTypes: true });
+        entries = await limit(() => fs.readdir(folder, { withFileTypes: true }));
       } catch (error) {
         // The root gone, or a folder removed during the walk: nothing there.
         if (isNotFound(error) || (!isRoot && errorCode(error) === "ENOTDIR")) return;
@@ -202,7 +234,7 @@ export class ProjectWatcher {
           if (entry.isDirectory()) return visit(full, false);
           if (!entry.isFile()) return;
           try {
-            fingerprints.set(full, fingerprint(await fs.lstat(full)));
+            fingerprints.set(full, fingerprint(await limit(() => fs.lstat(full))));
           } catch (error) {
             if (!isNotFound(error)) throw error;
           }
@@ -306,6 +338,15 @@ export class ProjectWatcher {
 
   check(): Promise<void> {
     if (this.stopped) return Promise.resolve();
+    if (!this.baselineTaken) {
+      // A check asked for while the first snapshot is taken (the window gaining focus) waits for it.
+      const starting = this.starting;
+      if (!starting) return Promise.resolve();
+      return starting.then(
+        () => (this.baselineTaken ? this.check() : undefined),
+        () => undefined,
+      );
+    }
     if (this.checking) return this.checking;
     const pass = (async () => {
       this.watchExternalParents();
