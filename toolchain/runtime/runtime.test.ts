@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { crc32 } from "../compiler/bundle/format";
+import { WIDGET_TYPES } from "../compiler/model/widgets";
 import { compileArgs, project, zyrc } from "../testing/zyrc";
 import { writeTestBundle, type TestBundle, type TestNode } from "./testing/bundleWriter";
 import { frameDigest, initBundle, loadRuntime, pixel, readFrame, type LoadedRuntime, type SimInstance } from "./testing/runtime";
@@ -70,17 +71,24 @@ describe("frame buffer", () => {
     expect(pixel(frame, 2, 3)).toBe(0xffffff);
   });
 
-  it("numbers frames and reports the whole frame as damaged", () => {
-    render(one([]));
+  it("numbers frames, reports a new scene as damaged whole and an unchanged step as not damaged", () => {
+    sim._zyr_sim_destroy();
+    if (allocation) sim._free(allocation);
+    const result = initBundle(sim, writeTestBundle(one([])).bytes);
+    allocation = result.allocation;
     const seq = sim._zyr_sim_frame_seq();
-    sim._zyr_sim_step(16);
-    expect(sim._zyr_sim_frame_seq()).toBe(seq + 1);
     expect(sim._zyr_sim_frame_damage_full()).not.toBe(0);
     expect(sim._zyr_sim_frame_damage_count()).toBe(1);
     const rec = sim._malloc(16);
     expect(sim._zyr_sim_frame_damage_read(0, rec)).toBe(0);
     expect([...new Int32Array(sim.HEAPU8.buffer, rec, 4)]).toEqual([0, 0, 40, 30]);
     expect(sim._zyr_sim_frame_damage_read(1, rec)).not.toBe(0);
+    sim._zyr_sim_step(16);
+    expect(sim._zyr_sim_frame_seq()).toBe(seq + 1);
+    expect([sim._zyr_sim_frame_damage_full(), sim._zyr_sim_frame_damage_count()]).toEqual([0, 0]);
+    expect(sim._zyr_sim_frame_damage_read(0, rec)).not.toBe(0);
+    sim._zyr_sim_invalidate();
+    expect([sim._zyr_sim_frame_damage_full(), sim._zyr_sim_frame_damage_count()]).toEqual([1, 1]);
     sim._free(rec);
   });
 });
@@ -132,7 +140,9 @@ describe("painters", () => {
       { type: "toggle", x: 0, y: 10, w: 30, h: 14, props: { checked: false, knob_color: "#FFFFFF", bg_color: "#000000", fg_color: "#00FF00" } },
     ]));
     let frame = readFrame(sim);
-    expect(count(frame, 0x00ff00, 0, 0, 40, 4)).toBe(80);
+    // Half the track inside its 1-pixel border.
+    expect(count(frame, 0x00ff00, 0, 0, 40, 4)).toBe(38);
+    expect(count(frame, 0x00ff00, 1, 1, 20, 3)).toBe(38);
     const knobLeft = count(frame, 0xffffff, 0, 10, 15, 24);
     expect(knobLeft).toBeGreaterThan(10);
     expect(count(frame, 0xffffff, 15, 10, 30, 24)).toBe(0);
@@ -142,13 +152,15 @@ describe("painters", () => {
     expect(count(frame, 0xffffff, 15, 10, 30, 24)).toBe(knobLeft);
   });
 
-  it("draws every widget type without failing, the unpainted ones with the generic picture", () => {
-    const types = ["label", "button", "image", "shape", "slider", "arc", "spinner", "checkbox", "chart", "list", "keyboard", "charging_orb"] as const;
-    const nodes: TestNode[] = types.map((type, k) => ({ type, x: (k % 4) * 10, y: Math.floor(k / 4) * 10, w: 10, h: 10 }));
-    expect(render(one(nodes))).toBe(0);
+  it("draws every widget type from the defaults alone, each in its own cell", () => {
+    const nodes: TestNode[] = WIDGET_TYPES.map((type, k) => ({ type, x: (k % 7) * 12 + 1, y: Math.floor(k / 7) * 12 + 1, w: 10, h: 10 }));
+    expect(render({ scenes: [{ w: 84, h: 60, bg: 0xff102030, nodes }] })).toBe(0);
     const frame = readFrame(sim);
-    // The generic painter fills with its default grey.
-    expect(count(frame, 0x2a2a2a, 0, 20, 10, 30)).toBeGreaterThan(20);
+    const drawn = WIDGET_TYPES.filter((_, k) => count(frame, 0x102030, (k % 7) * 12, Math.floor(k / 7) * 12, (k % 7) * 12 + 12, Math.floor(k / 7) * 12 + 12) < 144);
+    // The widgets that once drew as an empty box draw a picture of their own from their defaults.
+    for (const type of ["tabview", "list", "wheel", "table", "dropdown", "chart", "keyboard", "msgbox", "message_list", "clock", "needle", "glass", "charging_orb", "grid"]) {
+      expect(drawn, type).toContain(type);
+    }
   });
 });
 

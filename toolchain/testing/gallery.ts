@@ -56,8 +56,10 @@ export function galleryFiles(): Record<string, Buffer> {
  */
 function widget(type: WidgetType, name: string, x: number, y: number, w: number, h: number): Obj[] {
   const at = { name, x, y, w, h };
+  // Bars and switches keep their usual proportions, centred in their cell.
+  const band = (height: number, width = w) => ({ name, x: x + Math.round((w - width) / 2), y: y + Math.round((h - height) / 2), w: width, h: height });
   switch (type) {
-    case "label": return [{ type, ...at, text: "Label 标签", font_size: 14 }];
+    case "label": return [{ type, ...at, text: "Label", font_size: 14 }];
     case "button": return [{ type, ...at, text: "Button", radius: 8 }];
     case "image": return [{ type, ...at, image: "../assets/pic.png", radius: 6 }];
     case "rect": return [{ type, ...at, radius: 8 }];
@@ -81,13 +83,13 @@ function widget(type: WidgetType, name: string, x: number, y: number, w: number,
       { type: "label", name: `${name}_p0`, parent_name: name, x: 6, y: Math.min(28, Math.round(h / 3)) + 4, w: w - 12, h: 16, text: "first tab", font_size: 11 },
       { type: "label", name: `${name}_p1`, parent_name: name, x: 6, y: Math.min(28, Math.round(h / 3)) + 4, w: w - 12, h: 16, text: "second tab", font_size: 11 },
     ];
-    case "progress": return [{ type, ...at, value: 62, font_size: 11 }];
-    case "slider": return [{ type, ...at, value: 40 }];
+    case "progress": return [{ type, ...band(Math.min(h, 20)), value: 62 }];
+    case "slider": return [{ type, ...band(Math.min(h, 24)), value: 40 }];
     case "arc": return [{ type, ...at, value: 70 }];
     case "needle": return [{ type, ...at, angle: -60, tail_length: 6, thickness: 3 }];
     case "clock": return [{ type, ...at }];
     case "spinner": return [{ type, ...at }];
-    case "toggle": return [{ type, ...at, checked: true }];
+    case "toggle": return [{ type, ...band(Math.min(h, Math.round(w / 2)), Math.min(w, Math.max(2, h) * 2)), checked: true }];
     case "checkbox": return [{ type, ...at, checked: true }];
     case "radio": return [{ type, ...at, checked: true }];
     case "chart": return [{ type, ...at, points: [10, 35, 20, 60, 45, 80], grid_lines: 3, series: [{ name: "b", color: "#F472B6", points: [50, 40, 55, 30, 35, 20] }] }];
@@ -98,10 +100,10 @@ function widget(type: WidgetType, name: string, x: number, y: number, w: number,
       { type, ...at, cell_template: `${name}_cell`, column_count: 3, item_count: 6, item_height: Math.max(8, Math.floor((h - 4) / 2)) },
     ];
     case "table": return [{ type, ...at, columns: ["Name", "Qty"], rows: [["Tea", "2"], ["Cake", "1"]], row_height: Math.max(12, Math.floor(h / 3)), font_size: 11 }];
-    case "dropdown": return [{ type, ...at, options: ["Auto", "Cool", "Heat"], selected: 1, font_size: 12 }];
+    case "dropdown": return [{ type, ...band(Math.min(h, 30)), options: ["Auto", "Cool", "Heat"], selected: 1, font_size: 12 }];
     case "message_list": return [{ type, ...at, item_count: 3, item_height: Math.max(20, Math.floor(h / 3)), bubble_radius: 8, font_size: 10 }];
     case "msgbox": return [{ type, ...at, hidden: false, title: "Notice", text: "Saved", buttons: ["OK", "Undo"], font_size: 11 }];
-    case "keyboard": return [{ type, ...at, font_size: 10, function_font_size: 9, key_radius: 3 }];
+    case "keyboard": return [{ type, ...band(Math.round(h * 0.7)), font_size: 9, key_radius: 3 }];
     case "carousel": return [{ type, ...at, icons: ["../assets/icon1.png", "../assets/icon2.png", "../assets/icon3.png"] }];
     case "flip_card": return [{ type, ...at, front: "../assets/pic.png", back: "../assets/back.png", radius: 6 }];
     case "glass": return [

@@ -566,7 +566,8 @@ function click(n: i32, x: i32, y: i32): void {
   } else {
     tapParts(n, x, y);
   }
-  if (scene.state != 0) fire(n, EVENT_CLICK);
+  // A keyboard's keys are its parts: its own action is what OK confirms (event 4), not every tap.
+  if (scene.state != 0 && type != TYPE_KEYBOARD) fire(n, EVENT_CLICK);
 }
 
 /** The next scene a swipe may enter, going forwards (+1) or back (−1); −1 none. */

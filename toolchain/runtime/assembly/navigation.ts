@@ -465,6 +465,12 @@ export function update(): void {
   for (let i = 0; i < S.nodeCount; i++) {
     const type = S.nodeType(i);
     if (stepAnimation(i)) changed = true;
+    if (type == TYPE_STACKVIEW && !animating(i) && pos(i) != 1) {
+      // A finished pop leaves the stack at rest again, its top page in place.
+      store<f32>(S.nodeState(i), 1, S.S_POS);
+      store<i16>(S.nodeState(i), -1, S.S_PART);
+      changed = true;
+    }
     if (dt > 0 && (load<f32>(S.nodeState(i), S.S_VEL_X) != 0 || load<f32>(S.nodeState(i), S.S_VEL_Y) != 0)) {
       stepFling(i, dt);
       changed = true;

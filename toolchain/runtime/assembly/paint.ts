@@ -44,6 +44,7 @@ import {
   PROP_FILL,
   PROP_FIT,
   PROP_IMAGE,
+  PROP_IMAGE_SETS,
   PROP_KNOB,
   PROP_KNOB_COLOR,
   PROP_KNOB_SIZE,
@@ -141,7 +142,9 @@ function paintLabel(i: i32): void {
 function paintButton(i: i32): void {
   const radius = radiusOf(i, 0);
   const pressed = scene.pressed(i);
-  const image = imagePayload(scene.propAsset(i, pressed ? PROP_PRESSED_IMAGE : scene.checked(i) ? PROP_SELECTED_IMAGE : PROP_IMAGE));
+  let slot = pressed ? PROP_PRESSED_IMAGE : scene.checked(i) ? PROP_SELECTED_IMAGE : PROP_IMAGE;
+  if (!isEnabled(i) && scene.propAsset(i, PROP_DISABLED_IMAGE) != 0) slot = PROP_DISABLED_IMAGE;
+  const image = imagePayload(scene.propAsset(i, slot));
   fillBackground(i, bgColor(i, rgb(0x333333)), radius);
   if (image != 0) drawImage(image, bx, by, bw, bh, FIT_STRETCH, 0.5, 0.5, 0, NONE);
   if (pressed) canvas.fillRoundRect(<f64>bx, <f64>by, <f64>bw, <f64>bh, radius, 0x40ffffff);
@@ -222,8 +225,14 @@ function paintImage(i: i32): void {
   if (hasBg(i)) fillBackground(i, bgColor(i, NONE), radius);
   let slot = PROP_IMAGE;
   if (scene.pressed(i) && scene.propAsset(i, PROP_PRESSED_IMAGE) != 0) slot = PROP_PRESSED_IMAGE;
-  if (scene.propInt(i, PROP_ENABLED, 1) == 0 && scene.propAsset(i, PROP_DISABLED_IMAGE) != 0) slot = PROP_DISABLED_IMAGE;
-  const image = imagePayload(scene.propAsset(i, slot));
+  if (!isEnabled(i) && scene.propAsset(i, PROP_DISABLED_IMAGE) != 0) slot = PROP_DISABLED_IMAGE;
+  let image = imagePayload(scene.propAsset(i, slot));
+  // A bound image shows the picture of `image_sets` its value picks.
+  const sets = scene.propList(i, PROP_IMAGE_SETS, 4);
+  if (slot == PROP_IMAGE && sets != 0 && scene.nodeBind(i) != 0) {
+    const k = scene.value(i);
+    if (k >= 0 && k < scene.listCount(sets)) image = imagePayload(scene.listWord(sets, k));
+  }
   if (image != 0) {
     const delay = <i64>load<u16>(image, 16);
     const frame = delay > 0 ? <i32>((now / delay) % 65536) : 0;
@@ -354,7 +363,8 @@ function paintProgress(i: i32): void {
   border(i, 0x33000000, 1, radius);
   const low = scene.propInt(i, PROP_MIN, 0);
   const high = scene.propInt(i, PROP_MAX, 100);
-  if (!hasFont(i) || bh < 8) return;
+  // A caption that would not fit stays off: thin bars, narrow upright ones.
+  if (!hasFont(i) || bh < 8 || bw < 28) return;
   textNumber(high > low ? <i32>Math.round(ratio * 100) : 0, "", 37);
   drawLine(i, <f64>bx, <f64>by, <f64>bw, <f64>bh, TEXT_ALIGN_CENTER, 0xccffffff, 12);
 }

@@ -51,6 +51,7 @@ import {
   PROP_BORDER_COLOR,
   PROP_BORDER_WIDTH,
   PROP_BUBBLE_PADDING_X,
+  PROP_BUBBLE_PADDING_Y,
   PROP_BUBBLE_RADIUS,
   PROP_BUTTONS,
   PROP_BUTTON_COLOR,
@@ -114,6 +115,7 @@ import {
   PROP_TABS,
   PROP_TAIL_LENGTH,
   PROP_TEXT,
+  PROP_TEXT_ALIGN,
   PROP_THICKNESS,
   PROP_TICK_COLOR,
   PROP_TITLE,
@@ -209,12 +211,12 @@ export function paintList(i: i32): void {
       const top = <f64>by + <f64>k * r - scroll;
       if (top >= <f64>(by + bh)) break;
       if (k == sel) canvas.fillRoundRect(<f64>bx, top, <f64>bw, r, 0, scene.propColor(i, PROP_ACTIVE_COLOR, rgb(0x2a4160)));
-      if (listText(i, PROP_ITEMS, k)) line(i, <f64>bx + 8, top, <f64>bw - 16, r, TEXT_ALIGN_LEFT, fg, 14);
+      if (listText(i, PROP_ITEMS, k)) line(i, <f64>bx + 8, top, <f64>bw - 16, r, scene.propInt(i, PROP_TEXT_ALIGN, TEXT_ALIGN_LEFT), fg, 14);
     }
     canvas.popClip();
     scrollBar(i, <f64>count * r, scroll);
   }
-  outline(scene.propColor(i, PROP_BORDER_COLOR, rgb(0x30405c)), radius);
+  border(i, rgb(0x30405c), 1, radius);
 }
 
 /** A thin bar at the right edge while the content is taller than the box. */
@@ -247,12 +249,14 @@ export function paintWheel(i: i32): void {
       const top = middle + (<f64>k - p) * r;
       // Rows fade as they leave the middle.
       const away = Math.min(1, Math.abs(<f64>k - p) / (mid + 1));
-      if (listText(i, PROP_ITEMS, item)) line(i, <f64>bx + 8, top, <f64>bw - 16, r, TEXT_ALIGN_CENTER, faded(fg, <i32>(255 - 150 * away)), 14);
+      // A wheel centres its rows unless its text is aligned otherwise.
+      const align = scene.has(i, PROP_TEXT_ALIGN) && scene.propInt(i, PROP_TEXT_ALIGN, 0) != TEXT_ALIGN_LEFT ? scene.propInt(i, PROP_TEXT_ALIGN, 0) : TEXT_ALIGN_CENTER;
+      if (listText(i, PROP_ITEMS, item)) line(i, <f64>bx + 8, top, <f64>bw - 16, r, align, faded(fg, <i32>(255 - 150 * away)), 14);
     }
   }
   canvas.strokeRoundRect(<f64>bx + 4, middle, <f64>bw - 8, r, 0, 1, 0x22ffffff);
   canvas.popClip();
-  outline(scene.propColor(i, PROP_BORDER_COLOR, rgb(0x30405c)), radius);
+  border(i, rgb(0x30405c), 1, radius);
 }
 
 // ---- grid and table --------------------------------------------------------------
@@ -260,7 +264,7 @@ export function paintWheel(i: i32): void {
 export function paintGrid(i: i32): void {
   const radius = radiusOf(i, 0);
   fillBackground(i, bgColor(i, rgb(0x182536)), radius);
-  outline(scene.propColor(i, PROP_BORDER_COLOR, rgb(0x30405c)), radius);
+  border(i, rgb(0x30405c), 1, radius);
 }
 
 export function paintTable(i: i32): void {
@@ -318,7 +322,7 @@ export function paintTable(i: i32): void {
     canvas.fillRect(bx, <i32>Math.round(y), bx + bw, <i32>Math.round(y) + 1, grid);
   }
   canvas.popClip();
-  outline(grid, radius);
+  border(i, grid, 1, radius);
 }
 
 // ---- dropdown --------------------------------------------------------------------
@@ -415,10 +419,11 @@ export function paintMessageList(i: i32): void {
     memory.copy(at + 8, textPtr, <usize>digits);
     textRefBytes(at, 8 + digits);
     const c = outgoing ? scene.propColor(i, PROP_OUTGOING_TEXT_COLOR, rgb(0xffffff)) : scene.propColor(i, PROP_MESSAGE_TEXT_COLOR, rgb(0x111827));
-    drawOwn(i, left + padX, top, width - 2 * padX, h, TEXT_ALIGN_LEFT, c, 11);
+    const padY = Math.min(<f64>scene.propInt(i, PROP_BUBBLE_PADDING_Y, 8), h / 3);
+    drawOwn(i, left + padX, top + padY, width - 2 * padX, h - 2 * padY, TEXT_ALIGN_LEFT, c, 11);
   }
   canvas.popClip();
-  outline(scene.propColor(i, PROP_BORDER_COLOR, rgb(0x30405c)), radius);
+  border(i, rgb(0x30405c), 1, radius);
 }
 
 export function paintMsgbox(i: i32): void {
@@ -436,7 +441,7 @@ export function paintMsgbox(i: i32): void {
   if (textOf(i, PROP_TITLE)) line(i, x + 10, y, w - 20, th, TEXT_ALIGN_LEFT, fg, 14);
   if (textOf(i, PROP_TEXT)) {
     useNodeFont(i, 12);
-    text.drawText(textPtr, textLength, bx + 10, by + <i32>th, bw - 20, max(0, <i32>(h - th - bhh - 8)), TEXT_ALIGN_LEFT, true, scene.hasColor(i, PROP_FG_COLOR) ? faded(fg, 220) : rgb(0xd1d5db));
+    text.drawText(textPtr, textLength, bx + 10, by + <i32>th, bw - 20, max(0, <i32>(h - th - bhh - 8)), scene.propInt(i, PROP_TEXT_ALIGN, TEXT_ALIGN_LEFT), true, scene.hasColor(i, PROP_FG_COLOR) ? faded(fg, 220) : rgb(0xd1d5db));
   }
   const count = scene.listCount(scene.propList(i, PROP_BUTTONS, 4));
   if (count > 0) {
@@ -451,13 +456,13 @@ export function paintMsgbox(i: i32): void {
       line(i, left + 4, top, bwid - 8, bhh, TEXT_ALIGN_CENTER, fg, 12);
     }
   }
-  outline(scene.propColor(i, PROP_BORDER_COLOR, 0x22ffffff), radius);
+  border(i, 0x22ffffff, 1, radius);
 }
 
 // ---- keyboard --------------------------------------------------------------------
 
 export function paintKeyboard(i: i32): void {
-  fillBackground(i, bgColor(i, rgb(0x141a26)), 0);
+  fillBackground(i, bgColor(i, rgb(0x141a26)), radiusOf(i, 0));
   const st = scene.nodeState(i);
   const mode = load<u8>(st, scene.S_MODE);
   const pressed = <i32>load<i16>(st, scene.S_PART);
@@ -517,7 +522,7 @@ export function paintKeyboard(i: i32): void {
       }
     }
   }
-  outline(scene.propColor(i, PROP_BORDER_COLOR, rgb(0x30405c)), 0);
+  border(i, rgb(0x30405c), 1, radiusOf(i, 0));
 }
 
 // ---- gauges ----------------------------------------------------------------------
@@ -614,7 +619,7 @@ export function paintChart(i: i32): void {
     polyline(seriesPoints(series, s), low, span, t, c >>> 24 != 0 ? c : rgb(0xf472b6));
   }
   canvas.popClip();
-  outline(scene.propColor(i, PROP_BORDER_COLOR, rgb(0x30405c)), radius);
+  border(i, rgb(0x30405c), 1, radius);
 }
 
 function seriesPoints(series: usize, s: i32): usize {
