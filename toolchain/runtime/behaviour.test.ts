@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
-import { compileArgs, project, zyrc } from "../testing/zyrc";
+import { compileArgs, project, zyrc, zyrcPath } from "../testing/zyrc";
 import { galleryFiles } from "../testing/gallery";
 import { FIELD_NAMES } from "../compiler/model/fields";
 import { frameDigest, initBundle, loadRuntime, pixel, readFrame, type Frame, type SimInstance } from "./testing/runtime";
@@ -14,7 +14,9 @@ let allocation = 0;
 
 beforeAll(async () => {
   sim = (await loadRuntime()).sim;
-}, 120_000);
+  // The toolchain is built once, before the first test compiles.
+  zyrcPath();
+}, 180_000);
 
 const FONT = "../assets/fonts/DejaVuSans.ttf";
 
