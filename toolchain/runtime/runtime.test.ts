@@ -121,6 +121,47 @@ describe("painters", () => {
     expect(circleEdge.length).toBeGreaterThan(0);
   });
 
+  it("fills rounded boxes and their borders exactly as the distance of every pixel gives them", () => {
+    // The fill measures only the pixels along the edge; this takes the distance everywhere instead.
+    const sdf = (px: number, py: number, cx: number, cy: number, hx: number, hy: number, r: number) => {
+      const qx = Math.abs(px - cx) - hx + r;
+      const qy = Math.abs(py - cy) - hy + r;
+      const ox = qx > 0 ? qx : 0;
+      const oy = qy > 0 ? qy : 0;
+      const inside = qx > qy ? qx : qy;
+      return Math.sqrt(ox * ox + oy * oy) + (inside < 0 ? inside : 0) - r;
+    };
+    const cover = (d: number) => Math.min(1, Math.max(0, 0.5 - d));
+    const cases = [
+      [3, 2, 31, 21, 7, 0], [1, 1, 20, 9, 30, 0], [2, 3, 33, 24, 6, 2], [0, 0, 40, 30, 15, 3], [5, 4, 13, 17, 1, 1], [4, 6, 29, 19, 0, 4],
+    ];
+    for (const [x, y, w, h, radius, border] of cases) {
+      render({ pixelFormat: "rgb888", scenes: [{ w: 40, h: 30, bg: 0xff000000, nodes: [
+        { type: "rect", x, y, w, h, props: { bg_color: "#FFFFFF", radius, border_width: border, border_color: "#FF0000" } },
+      ] }] });
+      const frame = readFrame(sim);
+      const r = Math.min(radius, Math.min(w, h) / 2);
+      const [cx, cy, hx, hy] = [x + w / 2, y + h / 2, w / 2, h / 2];
+      const blend = (dst: number, src: number, k: number) =>
+        [16, 8, 0].reduce((out, s) => out | (Math.trunc((((src >> s) & 255) * k + ((dst >> s) & 255) * (255 - k) + 127) / 255) << s), 0);
+      for (let py = 0; py < 30; py++) {
+        for (let px = 0; px < 40; px++) {
+          let expected = 0;
+          const fill = cover(sdf(px + 0.5, py + 0.5, cx, cy, hx, hy, r));
+          let k = Math.trunc(fill * 255 + 0.5);
+          if (k > 0) expected = k >= 255 ? 0xffffff : blend(expected, 0xffffff, k);
+          if (border > 0) {
+            let ring = fill;
+            if (border * 2 < w && border * 2 < h) ring -= cover(sdf(px + 0.5, py + 0.5, cx, cy, hx - border, hy - border, Math.max(0, r - border)));
+            k = Math.trunc(ring * 255 + 0.5);
+            if (ring > 0 && k > 0) expected = k >= 255 ? 0xff0000 : blend(expected, 0xff0000, k);
+          }
+          if (pixel(frame, px, py) !== expected) throw new Error(`box ${[x, y, w, h, radius, border]}: pixel ${px},${py} is ${pixel(frame, px, py).toString(16)}, not ${expected.toString(16)}`);
+        }
+      }
+    }
+  });
+
   it("clips children to a clipping parent and applies opacity", () => {
     render(one([
       { type: "container", x: 0, y: 0, w: 10, h: 10, clips: true, props: { border_width: 0 } },
