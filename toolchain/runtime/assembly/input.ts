@@ -5,7 +5,7 @@ import * as scene from "./scene";
 import * as timeline from "./timeline";
 import * as navigation from "./navigation";
 import * as keyboard from "./keyboard";
-import { isEnabled, imageScale, startGlow } from "./paint";
+import { isEnabled, imageScale, sliderKnob, startGlow } from "./paint";
 import {
   ACTION_ADD_VALUE,
   ACTION_CALL,
@@ -366,7 +366,7 @@ function dragSlider(n: i32, x: i32, y: i32): void {
   const h = load<i32>(st, scene.S_H);
   const long = <f64>(vertical ? h : w);
   const cross = <f64>(vertical ? w : h);
-  const knob = Math.min(Math.max(Math.max(4, Math.min(cross, 8)) + 8, cross), long);
+  const knob = sliderKnob(n, cross, long);
   const travel = long - knob;
   let ratio = 0.0;
   if (travel > 0) {

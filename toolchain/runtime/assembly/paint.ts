@@ -369,13 +369,23 @@ function paintProgress(i: i32): void {
   drawLine(i, <f64>bx, <f64>by, <f64>bw, <f64>bh, TEXT_ALIGN_CENTER, 0xccffffff, 12);
 }
 
+/** The track thickness of a slider whose box is `cross` thick. */
+function sliderTrack(i: i32, cross: f64): f64 {
+  return scene.has(i, PROP_TRACK_SIZE) ? <f64>scene.propInt(i, PROP_TRACK_SIZE, 4) : Math.max(4, Math.min(cross, 8));
+}
+
+/** The knob diameter of a slider whose box is `cross` thick and `long` long; touches map the finger with it too. */
+export function sliderKnob(i: i32, cross: f64, long: f64): f64 {
+  const k = Math.min(Math.max(sliderTrack(i, cross) + 8, cross), long);
+  return scene.has(i, PROP_KNOB_SIZE) ? <f64>scene.propInt(i, PROP_KNOB_SIZE, <i32>k) : k;
+}
+
 function paintSlider(i: i32): void {
   const vertical = scene.propInt(i, PROP_VERTICAL, 0) != 0;
   const cross = <f64>(vertical ? bw : bh);
   const long = <f64>(vertical ? bh : bw);
-  const t = scene.has(i, PROP_TRACK_SIZE) ? <f64>scene.propInt(i, PROP_TRACK_SIZE, 4) : Math.max(4, Math.min(cross, 8));
-  let k = Math.min(Math.max(t + 8, cross), long);
-  if (scene.has(i, PROP_KNOB_SIZE)) k = <f64>scene.propInt(i, PROP_KNOB_SIZE, <i32>k);
+  const t = sliderTrack(i, cross);
+  const k = sliderKnob(i, cross, long);
   const ratio = ratioOf(i);
   const track = bgColor(i, rgb(0x444444));
   const fg = scene.propColor(i, PROP_FG_COLOR, rgb(0x3b82f6));
