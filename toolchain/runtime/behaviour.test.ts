@@ -320,6 +320,27 @@ describe("images", () => {
     expect(events()).toEqual([]);
   });
 
+  it("scales a scalable image under two fingers, within its largest scale", () => {
+    const pinch = (scalable: boolean) => {
+      load({ main: scene([{ type: "image", x: 100, y: 60, w: 40, h: 40, image: "../assets/pic.png", scalable, max_scale: 2 }]) });
+      sim._zyr_sim_feed_touch(0, 110, 80, 1);
+      sim._zyr_sim_feed_touch(1, 130, 80, 1);
+      sim._zyr_sim_step(16);
+      // 20 px apart, then 100: five times, held at twice.
+      sim._zyr_sim_feed_touch(0, 70, 80, 1);
+      sim._zyr_sim_feed_touch(1, 170, 80, 1);
+      sim._zyr_sim_step(16);
+      sim._zyr_sim_feed_touch(0, 70, 80, 0);
+      sim._zyr_sim_feed_touch(1, 170, 80, 0);
+      sim._zyr_sim_step(16);
+      const frame = readFrame(sim);
+      const row = Array.from({ length: 240 }, (_, x) => pixel(frame, x, 80) !== 0);
+      return [row.indexOf(true), row.lastIndexOf(true)];
+    };
+    expect(pinch(false)).toEqual([100, 139]);
+    expect(pinch(true)).toEqual([80, 159]);
+  });
+
   it("draws a morph of -50 as the grid's points moved half way the other way", () => {
     const image = (points: number[][], morph: number) => ({ main: scene([{ type: "image", x: 40, y: 20, w: 160, h: 120, image: "../assets/pic.png", warp_grid: points, morph }]) });
     const grid = (dx: number, dy: number) => [[0, 0], [0, 0], [0, 0], [0, 0], [dx, dy], [0, 0], [0, 0], [0, 0], [0, 0]];

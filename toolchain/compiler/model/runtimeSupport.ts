@@ -20,7 +20,6 @@ const REFLOW: Unsupported = { field: "dynamic_reflow", reason: "仿真器不在�
 
 export const RUNTIME_UNSUPPORTED: Partial<Record<WidgetType, readonly Unsupported[]>> = {
   image: [
-    { field: "scalable", reason: "仿真器不支持双指缩放；scale 在 min_scale 与 max_scale 之间照常生效", applies: isTrue },
     { field: "canvas", reason: "仿真器不提供绘制画布，图片按内容显示", applies: notValue("content") },
     { field: "store_scale", reason: "编译器按原尺寸存储图片", applies: notValue(1) },
     { field: "trim_transparent", reason: "编译器不裁剪透明边", applies: isTrue },

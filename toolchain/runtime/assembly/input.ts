@@ -48,6 +48,10 @@ import {
   PROP_OPEN_DIRECTION,
   PROP_OPTIONS,
   PROP_ROTATION,
+  PROP_MAX_SCALE,
+  PROP_MIN_SCALE,
+  PROP_SCALABLE,
+  PROP_SCALE,
   PROP_ROW_TEMPLATE,
   PROP_SELECTED,
   PROP_VALUE,
@@ -253,6 +257,7 @@ export function setSwipeEnabled(on: bool): void {
 }
 
 export function resetTouches(): void {
+  pinchNode = -1;
   for (let k = 0; k < TOUCHES; k++) {
     unchecked((touchActive[k] = false));
     unchecked((touchNode[k] = -1));
@@ -276,6 +281,7 @@ function interactive(n: i32): bool {
   )
     return true;
   if (type == TYPE_PAGE_FLOW && scene.pageBar(n) > 0) return true;
+  if (type == TYPE_IMAGE && scene.propInt(n, PROP_SCALABLE, 0) != 0) return true;
   if (keyboard.isInput(n)) return true;
   return (scene.nodeFlags(n) & scene.FLAG_CLICKABLE) != 0 || load<u16>(scene.node(n), 28) > 0;
 }
@@ -614,11 +620,63 @@ function cancelPress(k: i32): void {
   fire(n, EVENT_CANCEL);
 }
 
+// Two fingers on a scalable image scale it by how far apart they move.
+let pinchNode: i32 = -1;
+let pinchA: i32 = -1;
+let pinchB: i32 = -1;
+let pinchDistance: f64 = 0;
+let pinchScale: f64 = 1;
+
+function fingerDistance(a: i32, b: i32): f64 {
+  const dx = <f64>(unchecked(touchX[a]) - unchecked(touchX[b]));
+  const dy = <f64>(unchecked(touchY[a]) - unchecked(touchY[b]));
+  return Math.sqrt(dx * dx + dy * dy);
+}
+
+/** A second finger on the image another finger holds starts a pinch; true when it did. */
+function startPinch(k: i32, n: i32): bool {
+  if (n < 0 || scene.nodeType(n) != TYPE_IMAGE || scene.propInt(n, PROP_SCALABLE, 0) == 0) return false;
+  for (let j = 0; j < TOUCHES; j++) {
+    if (j == k || !unchecked(touchActive[j]) || unchecked(touchNode[j]) != n) continue;
+    pinchNode = n;
+    pinchA = j;
+    pinchB = k;
+    pinchDistance = Math.max(1, fingerDistance(j, k));
+    pinchScale = imageScale(n);
+    // The first finger's press turns into the pinch.
+    scene.setPressed(n, false);
+    unchecked((touchMode[j] = MODE_SPENT));
+    unchecked((touchMode[k] = MODE_SPENT));
+    return true;
+  }
+  return false;
+}
+
+function movePinch(): void {
+  const n = pinchNode;
+  let s = (pinchScale * fingerDistance(pinchA, pinchB)) / pinchDistance;
+  if (scene.has(n, PROP_MIN_SCALE)) s = Math.max(s, scene.propNumber(n, PROP_MIN_SCALE, 0));
+  if (scene.has(n, PROP_MAX_SCALE)) s = Math.min(s, scene.propNumber(n, PROP_MAX_SCALE, s));
+  scene.setProperty(n, PROP_SCALE, WIRE_F32, reinterpret<u32>(<f32>s));
+  scene.touch();
+}
+
 export function feedTouch(id: i32, x: i32, y: i32, down: bool, now: i64): void {
   if (scene.state == 0) return;
   const k = slotOf(id, down);
   if (k < 0) return;
   const active = unchecked(touchActive[k]);
+  if (pinchNode >= 0 && active && (k == pinchA || k == pinchB)) {
+    unchecked((touchX[k] = x));
+    unchecked((touchY[k] = y));
+    if (down) movePinch();
+    else {
+      unchecked((touchActive[k] = false));
+      unchecked((touchNode[k] = -1));
+      pinchNode = -1;
+    }
+    return;
+  }
   if (down && !active) {
     unchecked((touchActive[k] = true));
     unchecked((touchId[k] = id));
@@ -641,6 +699,7 @@ export function feedTouch(id: i32, x: i32, y: i32, down: bool, now: i64): void {
     const under = nodeUnder(x, y);
     const n = hitTest(x, y);
     unchecked((touchNode[k] = n));
+    if (startPinch(k, n)) return;
     unchecked((touchBlocked[k] = under >= 0 && blocksSwipe(under)));
     // A slider keeps every drag that starts on it.
     const scroller = n >= 0 && scene.nodeType(n) == TYPE_SLIDER ? -1 : scrollerOf(under);
