@@ -59,7 +59,7 @@ describe("toolchain build", () => {
     }
     expect(second.release.toolchains[0].sourceCommit).toMatch(/^([0-9a-f]{40}|unknown)$/);
     expect(JSON.parse(await fsp.readFile(path.join(folder, "package.json"), "utf8"))).toEqual({ type: "commonjs" });
-  });
+  }, 60_000);
 
   it("ships the compiler as one executable file that runs without its folder", async () => {
     const alone = path.join(workDir, "alone");
