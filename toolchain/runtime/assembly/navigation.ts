@@ -54,6 +54,8 @@ const FLING_STOP: f64 = 0.02;
 const FLING_KEEP: f64 = 0.996;
 
 let lastUpdate: f64 = 0;
+/** Content taller than this scrolls no further (it keeps sizes within 32 bits). */
+const CONTENT_LIMIT: f64 = 1073741824.0;
 
 // ---- reading --------------------------------------------------------------------
 
@@ -445,11 +447,12 @@ function measureContent(): void {
     const type = S.nodeType(i);
     const st = S.nodeState(i);
     if (type == TYPE_LIST && S.propString(i, PROP_ROW_TEMPLATE) == 0) {
-      store<i32>(st, <i32>Math.ceil(rowHeight(i) * <f64>itemCount(i)), S.S_CONTENT_H);
+      store<i32>(st, <i32>Math.min(CONTENT_LIMIT, Math.ceil(rowHeight(i) * <f64>itemCount(i))), S.S_CONTENT_H);
     } else if (type == TYPE_MESSAGE_LIST) {
-      const r = max(32, S.propInt(i, PROP_ITEM_HEIGHT, 48));
-      const gap = max(0, S.propInt(i, PROP_MESSAGE_GAP, 8));
-      store<i32>(st, max(1, S.propInt(i, PROP_ITEM_COUNT, 4)) * (r + gap) + gap, S.S_CONTENT_H);
+      // Bubbles are one row apart, as the painter lays them out.
+      const r = <f64>max(32, S.propInt(i, PROP_ITEM_HEIGHT, 48));
+      const gap = <f64>max(0, S.propInt(i, PROP_MESSAGE_GAP, 8));
+      store<i32>(st, <i32>Math.min(CONTENT_LIMIT, <f64>max(1, S.propInt(i, PROP_ITEM_COUNT, 4)) * r + gap), S.S_CONTENT_H);
     }
   }
 }

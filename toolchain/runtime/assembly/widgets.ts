@@ -402,7 +402,8 @@ export function paintMessageList(i: i32): void {
   const padX = <f64>scene.propInt(i, PROP_BUBBLE_PADDING_X, 12);
   const scroll = navigation.scrollY(i);
   canvas.pushClip(bx, by, bx + bw, by + bh);
-  for (let k = 0; k < count; k++) {
+  // Only the bubbles in view are drawn, from the first one the scroll reaches.
+  for (let k = max(0, <i32>Math.floor(scroll / r) - 1); k < count; k++) {
     const top = <f64>by + gap / 2 + <f64>k * r - scroll;
     if (top >= <f64>(by + bh)) break;
     if (top + r < <f64>by) continue;
