@@ -21,6 +21,7 @@ export type FileSystem = Pick<
   | "rm"
   | "readdir"
   | "readlink"
+  | "open"
   | "mkdtemp"
   | "symlink"
 >;
@@ -39,6 +40,7 @@ export const nodeFileSystem: FileSystem = {
   rm: fsp.rm,
   readdir: fsp.readdir,
   readlink: fsp.readlink,
+  open: fsp.open,
   mkdtemp: fsp.mkdtemp,
   symlink: fsp.symlink,
 };
