@@ -16,7 +16,6 @@ const LATER_OPERATIONS = [
   "project.deleteScreen",
   "project.addScreen",
   "project.transformCanvas",
-  "project.deliver",
   "comm.start",
   "comm.stop",
   "comm.status",

@@ -6,6 +6,7 @@
 
 import type { CanvasSize, ProjectRecord, ScreenEntry } from "../../src/models/project";
 import type { ToolchainInfo } from "../../src/models/toolchain";
+import { deliveryWork } from "../delivery/deliveryWork";
 import type { MediaTools } from "../mediaTools/mediaTools";
 import type { ProjectManager } from "../project/projectManager";
 import type { ToolchainManager } from "../toolchain/toolchainManager";
@@ -44,7 +45,7 @@ export interface WorkServices {
   pushEvent(name: string, ...payload: unknown[]): boolean;
 }
 
-export function attachedWork(_services: WorkServices): AttachedWork {
+export function attachedWork(services: WorkServices): AttachedWork {
   return {
     openTrial: null,
     saveTrialAs: null,
@@ -53,7 +54,7 @@ export function attachedWork(_services: WorkServices): AttachedWork {
     deleteScreen: null,
     addScreen: null,
     transformCanvas: null,
-    deliver: null,
+    deliver: deliveryWork(services.mediaTools),
     comm: null,
   };
 }
