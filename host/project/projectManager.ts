@@ -51,6 +51,7 @@ import {
   type ProjectRoot,
 } from "./projectDiscovery";
 import { projectWriteTarget, realTarget } from "./projectPaths";
+import { ScreenOperations, type CanvasAnchor, type CanvasMode } from "./screenOperations";
 import { buildChoice, projectToolchainError, projectToolchainRequirement, type ToolchainSelection } from "../toolchain/toolchainRequirement";
 
 export {
@@ -161,10 +162,12 @@ function contractError(contract: unknown): string | undefined {
 export class ProjectManager {
   readonly documents: DocumentService;
   private readonly fs: FileSystem;
+  private readonly screenOperations: ScreenOperations;
 
   constructor(private readonly services: ProjectManagerServices) {
     this.fs = services.fs ?? nodeFileSystem;
     this.documents = new DocumentService(this.fs);
+    this.screenOperations = new ScreenOperations(this, this.fs);
   }
 
   // ---- Open -------------------------------------------------------------
@@ -716,5 +719,20 @@ export class ProjectManager {
 
   writeScreen(file: string, content: unknown, force = false): Promise<void> {
     return this.documents.write(file, content, force);
+  }
+
+  addScreen(projectDir: string, screenPath: string, content: unknown, registerWith?: string | null): Promise<void> {
+    return this.screenOperations.addScreen(projectDir, screenPath, content, registerWith);
+  }
+
+  transformCanvas(
+    projectDir: string,
+    screens: readonly ScreenEntry[],
+    oldCanvas: unknown,
+    newCanvas: CanvasSize,
+    mode: CanvasMode | string,
+    anchor: CanvasAnchor | string,
+  ): Promise<void> {
+    return this.screenOperations.transformCanvas(projectDir, screens, oldCanvas, newCanvas, mode, anchor);
   }
 }
