@@ -51,7 +51,8 @@ import {
   type ProjectRoot,
 } from "./projectDiscovery";
 import { projectWriteTarget, realTarget } from "./projectPaths";
-import { ScreenOperations, type CanvasAnchor, type CanvasMode } from "./screenOperations";
+import { ScreenOperations, type CanvasAnchor, type CanvasMode, type ReferenceCheck } from "./screenOperations";
+import type { SourceEditServices } from "./sourceEdits";
 import { buildChoice, projectToolchainError, projectToolchainRequirement, type ToolchainSelection } from "../toolchain/toolchainRequirement";
 
 export {
@@ -83,6 +84,8 @@ export interface ProjectManagerServices {
   /** The editor's resources `fonts` folder, which holds the default font. */
   fontsDir(): string;
   fs?: FileSystem;
+  /** The batch journal of the journaled screen operations; tests hand in seams here. */
+  sourceEdits?: Pick<SourceEditServices, "journal" | "setManualSceneOrder" | "between">;
 }
 
 export type InspectionKind = "project" | "unknown" | "empty" | "multiple";
@@ -159,6 +162,15 @@ function contractError(contract: unknown): string | undefined {
   return `工程构建信息${CONTRACT_STATUS[contract.status]}，请重新配置并构建`;
 }
 
+const journaledSourceEdits: Pick<SourceEditServices, "journal" | "setManualSceneOrder"> = {
+  journal: () => {
+    throw new Error("batch journal not wired yet");
+  },
+  setManualSceneOrder: async () => {
+    throw new Error("batch journal not wired yet");
+  },
+};
+
 export class ProjectManager {
   readonly documents: DocumentService;
   private readonly fs: FileSystem;
@@ -167,7 +179,7 @@ export class ProjectManager {
   constructor(private readonly services: ProjectManagerServices) {
     this.fs = services.fs ?? nodeFileSystem;
     this.documents = new DocumentService(this.fs);
-    this.screenOperations = new ScreenOperations(this, this.fs);
+    this.screenOperations = new ScreenOperations(this, this.fs, services.sourceEdits ?? journaledSourceEdits);
   }
 
   // ---- Open -------------------------------------------------------------
@@ -723,6 +735,18 @@ export class ProjectManager {
 
   addScreen(projectDir: string, screenPath: string, content: unknown, registerWith?: string | null): Promise<void> {
     return this.screenOperations.addScreen(projectDir, screenPath, content, registerWith);
+  }
+
+  renameScreen(projectDir: string, screenPath: string, newId: string): Promise<{ oldPath: string; newPath: string }> {
+    return this.screenOperations.renameScreen(projectDir, screenPath, newId);
+  }
+
+  deleteScreen(projectDir: string, screenPath: string, project?: ProjectRecord | null, validate?: ReferenceCheck | null): Promise<ProjectRecord> {
+    return this.screenOperations.deleteScreen(projectDir, screenPath, project, validate);
+  }
+
+  reorderScreens(root: string, paths: readonly string[], project: ProjectRecord, validate: ReferenceCheck): Promise<ProjectRecord> {
+    return this.screenOperations.reorderScreens(root, paths, project, validate);
   }
 
   transformCanvas(
