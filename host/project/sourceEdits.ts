@@ -137,6 +137,8 @@ export async function applySourceEdits(
   const changed = edits.flatMap((edit, index) => (writes(edit) && edit.expected !== null ? [imageKey(rootPath, targets[index]!)] : []));
   const batch = await journal.beginEditorOperation(operation, changed);
 
+  // Edits whose file this transaction has written or deleted, by index.
+  const applied = new Set<number>();
   try {
     const after = copyImages(batch.before);
     for (const [index, edit] of edits.entries()) {
@@ -173,6 +175,7 @@ export async function applySourceEdits(
       }
       if (edit.text === null) await fs.rm(real);
       else await atomicWrite(real, edit.text as string, mode & 0o7777, edit.expected === null, fs);
+      applied.add(index);
     }
 
     if (manualSceneOrder) await services.setManualSceneOrder(rootPath, manualSceneOrder.before, manualSceneOrder.after, documents);
@@ -181,10 +184,39 @@ export async function applySourceEdits(
     return batch;
   } catch (failure) {
     try {
+      await recordUnwritten(journal, batch, rootPath, edits, targets, applied);
       await journal.restore(batch.id);
     } catch (restoreFailure) {
       throw new Error(restoreFailedMessage(failure, batch.id, restoreFailure));
     }
     throw failure;
   }
+}
+
+/**
+ * Records, before a restore, that the edits this transaction never applied
+ * left their files as they were: their after images become their before
+ * images again. The restore then puts back only what was written, and a file
+ * that another program changed meanwhile (the change that stopped the
+ * transaction) keeps that change instead of failing the whole restore.
+ */
+async function recordUnwritten(
+  journal: EditorOperationJournal,
+  batch: BatchRecord,
+  root: string,
+  edits: readonly FileEdit[],
+  targets: readonly string[],
+  applied: ReadonlySet<number>,
+): Promise<void> {
+  if (!batch.after) return;
+  let changed = false;
+  for (const [index, edit] of edits.entries()) {
+    if (!writes(edit) || applied.has(index)) continue;
+    const key = imageKey(root, targets[index]!);
+    const image = imageAt(batch.before, key);
+    if (image) defineKey(batch.after, key, { ...image });
+    else delete batch.after[key];
+    changed = true;
+  }
+  if (changed) await journal.record(batch);
 }
