@@ -53,6 +53,7 @@ import {
 import { projectWriteTarget, realTarget } from "./projectPaths";
 import { ScreenOperations, type CanvasAnchor, type CanvasMode, type ReferenceCheck } from "./screenOperations";
 import type { SourceEditServices } from "./sourceEdits";
+import { CollaborationBatches, setManualSceneOrder } from "../collaboration/batchJournal";
 import { buildChoice, projectToolchainError, projectToolchainRequirement, type ToolchainSelection } from "../toolchain/toolchainRequirement";
 
 export {
@@ -162,15 +163,6 @@ function contractError(contract: unknown): string | undefined {
   return `工程构建信息${CONTRACT_STATUS[contract.status]}，请重新配置并构建`;
 }
 
-const journaledSourceEdits: Pick<SourceEditServices, "journal" | "setManualSceneOrder"> = {
-  journal: () => {
-    throw new Error("batch journal not wired yet");
-  },
-  setManualSceneOrder: async () => {
-    throw new Error("batch journal not wired yet");
-  },
-};
-
 export class ProjectManager {
   readonly documents: DocumentService;
   private readonly fs: FileSystem;
@@ -179,7 +171,12 @@ export class ProjectManager {
   constructor(private readonly services: ProjectManagerServices) {
     this.fs = services.fs ?? nodeFileSystem;
     this.documents = new DocumentService(this.fs);
-    this.screenOperations = new ScreenOperations(this, this.fs, services.sourceEdits ?? journaledSourceEdits);
+    const fs = this.fs;
+    this.screenOperations = new ScreenOperations(this, fs, {
+      journal: (root, buildDir, documents) => new CollaborationBatches(root, buildDir, documents, { fs }),
+      setManualSceneOrder: (root, before, after, documents) => setManualSceneOrder(root, before, after, documents, fs),
+      ...services.sourceEdits,
+    });
   }
 
   // ---- Open -------------------------------------------------------------
