@@ -382,8 +382,9 @@ export class ScreenOperations {
     const fs = this.fs;
     const root = await realRoot(path.resolve(projectDir), fs);
     const current = project.screens.map((screen) => screen.path);
+    if (!Array.isArray(paths)) throw new Error(ORDER_CHANGED);
     const wanted = new Set(paths);
-    if (!Array.isArray(paths) || paths.length !== current.length || wanted.size !== paths.length || !current.every((item) => wanted.has(item))) {
+    if (paths.length !== current.length || wanted.size !== paths.length || !current.every((item) => wanted.has(item))) {
       throw new Error(ORDER_CHANGED);
     }
     if (project.contextError) throw new Error(project.contextError);

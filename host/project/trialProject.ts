@@ -50,6 +50,7 @@ export const SAVE_AS_BASE_NAME = "我的界面";
 
 export const OPEN_TRIAL_FIRST = "请先打开试用示例";
 export const SAVE_OUTSIDE_TRIAL = "请选择试用示例外的保存位置";
+export const CHOOSE_SAVE_LOCATION = "请选择保存位置";
 
 function workspaceAssetMessage(value: string): string {
   return `请先将工作目录中的素材复制到工程资源，再另存：${value}`;
@@ -233,9 +234,10 @@ async function reserveDestination(fs: FileSystem, parent: string): Promise<strin
 export async function saveTrialProject(
   manager: TrialProjectManager,
   root: string,
-  parent: string,
+  parent: unknown,
   fs: FileSystem = nodeFileSystem,
 ): Promise<TrialProject> {
+  if (typeof parent !== "string" || parent === "") throw new Error(CHOOSE_SAVE_LOCATION);
   const sample = await fs.realpath(path.resolve(root));
   const parentPath = await fs.realpath(path.resolve(parent));
   if (within(sample, parentPath)) throw new Error(SAVE_OUTSIDE_TRIAL);
