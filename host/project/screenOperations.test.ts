@@ -364,7 +364,7 @@ describe("reorderScreens", () => {
     expect(jumps(await readJson("main/ui/a.json"))).toEqual([2, 0, 2]);
     expect(jumps(await readJson("main/ui/b.json"))).toEqual([1]);
     expect(jumps(await readJson("components/card.json"))).toEqual([0]);
-    expect(checked).toEqual(["main/ui/a.json", "main/ui/b.json", "main/ui/c.json"]);
+    expect(checked).toEqual(["main/ui/a.json", "main/ui/b.json", "main/ui/c.json", "components/card.json"]);
     expect(await read("main/CMakeLists.txt")).toBe(
       'zyr_add_bundle(ui SCENES "${CMAKE_CURRENT_LIST_DIR}/ui/c.json" "${CMAKE_CURRENT_LIST_DIR}/ui/a.json" "${CMAKE_CURRENT_LIST_DIR}/ui/b.json" SYMBOL ui)\n',
     );

@@ -406,7 +406,7 @@ export class ScreenOperations {
     const position = new Map(after.map((item, index) => [item, index]));
     const documents: ValidatedDocument[] = [];
     const rewritten: Array<{ file: string; text: string }> = [];
-    for (const { file, component } of this.sourceFiles(root, project)) {
+    for (const { file } of this.sourceFiles(root, project)) {
       const source = await this.readSource(file);
       if (source.error !== undefined) throw new Error(source.error);
       const references = sceneReferencesOf(source.value);
@@ -427,8 +427,7 @@ export class ScreenOperations {
         edits.push({ path: file, expected: source.version, text });
         rewritten.push({ file, text });
       }
-      // The reference check compiles scenes; a shared component's jumps are checked through the screens that use it.
-      if (component === undefined) documents.push({ path: file, text });
+      documents.push({ path: file, text });
     }
 
     await validate(documents);
