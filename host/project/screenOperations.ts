@@ -15,7 +15,7 @@ import type { ComponentDefinition } from "../../src/models/scene";
 import { rewriteSourceReferences, sourceReferences, type SourceReference } from "../../src/models/sourceReferences";
 import { compactJson, deepClone, defineKey, isRecord, ownValue, withKey, withoutKey, type JsonRecord } from "../../src/utils/json";
 import { planRegistrationEdit, planSceneOrderEdit, type PlannedEdit } from "./cmakeRegistration";
-import { atomicWrite, contentVersion, jsonFileText, type DocumentService } from "./documentService";
+import { atomicWrite, contentVersion, jsonFileText, parseCandidate, type DocumentService } from "./documentService";
 import { PROJECT_METADATA_FILE, projectRelative, validateDimensions } from "./editorMetadata";
 import { errorCode, isNotFound, nodeFileSystem, pathExists, type FileSystem } from "./fileSystem";
 import type { OpenOptions } from "./projectManager";
@@ -64,15 +64,6 @@ function badJumpMessage(file: string): string {
 
 function metadataUnparsableMessage(file: string, description: string): string {
   return `Editor 元数据无法解析，未覆盖：${file}（${description}）`;
-}
-
-/** A source file as read for a transaction: its text, the version of its bytes and its parsed value. */
-interface SourceFile {
-  path: string;
-  text: string;
-  version: string;
-  value?: unknown;
-  error?: string;
 }
 
 function sceneReferencesOf(value: unknown): SourceReference[] {
@@ -163,22 +154,16 @@ export class ScreenOperations {
     private readonly sourceEdits: SourceEditServices,
   ) {}
 
-  private async readSource(file: string): Promise<SourceFile> {
+  /** The file's candidate, versioned by its bytes as the transaction checks them. */
+  private async readSource(file: string): Promise<DocumentCandidate> {
     const bytes = await this.fs.readFile(file);
-    const text = bytes.toString("utf8");
-    const source: SourceFile = { path: file, text, version: contentVersion(bytes) };
-    try {
-      source.value = JSON.parse(text);
-    } catch (error) {
-      source.error = error instanceof Error ? error.message : String(error);
-    }
-    return source;
+    return { ...parseCandidate(file, bytes.toString("utf8")), version: contentVersion(bytes) };
   }
 
   /** project.json as the transaction reads it, and the version its edit expects: the baseline's when there is one. */
-  private async metadataSource(root: string): Promise<{ file: string; source?: SourceFile; expected: string | null }> {
+  private async metadataSource(root: string): Promise<{ file: string; source?: DocumentCandidate; expected: string | null }> {
     const file = path.join(root, PROJECT_METADATA_FILE);
-    let source: SourceFile | undefined;
+    let source: DocumentCandidate | undefined;
     try {
       source = await this.readSource(file);
     } catch (error) {
@@ -206,13 +191,7 @@ export class ScreenOperations {
 
   /** The baseline of a file the transaction wrote with `text`. */
   private adoptWritten(file: string, text: string): void {
-    const candidate: DocumentCandidate = { path: file, text, version: contentVersion(text) };
-    try {
-      candidate.value = JSON.parse(text);
-    } catch {
-      // Only JSON documents are written here.
-    }
-    this.host.documents.restoreBaseline(candidate);
+    this.host.documents.restoreBaseline(parseCandidate(file, text));
   }
 
   /**
