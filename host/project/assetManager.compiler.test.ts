@@ -86,9 +86,7 @@ async function picked(name: string, content: string | Uint8Array): Promise<strin
 }
 
 function pngBytes(width: number, height: number): Buffer {
-  const image = new PNG({ width, height });
-  image.data.fill(0x80);
-  return PNG.sync.write(image);
+  return PNG.sync.write({ width, height, data: Buffer.alloc(width * height * 4, 0x80) });
 }
 
 // The smallest file that the compiler takes for an MP4: an ftyp box.
