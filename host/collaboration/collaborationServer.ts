@@ -122,6 +122,42 @@ function idText(args: JsonRecord): string {
   return given(id) ? String(id) : "";
 }
 
+/**
+ * The text of a request body, decoded as a stream so that a character split
+ * across chunks counts once; reading stops as soon as the text grows past
+ * the limit.
+ */
+export function readLimitedText(stream: NodeJS.ReadableStream, limit = MAX_BODY_CHARACTERS): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const decoder = new StringDecoder("utf8");
+    let text = "";
+    let done = false;
+    const fail = (error: Error) => {
+      if (done) return;
+      done = true;
+      stream.pause();
+      reject(error);
+    };
+    stream.on("data", (chunk: Buffer | string) => {
+      if (done) return;
+      text += typeof chunk === "string" ? chunk : decoder.write(chunk);
+      if (text.length > limit) fail(new Error(SERVER_MESSAGES.bodyTooLarge));
+    });
+    stream.on("end", () => {
+      if (done) return;
+      text += decoder.end();
+      if (text.length > limit) {
+        fail(new Error(SERVER_MESSAGES.bodyTooLarge));
+        return;
+      }
+      done = true;
+      resolve(text);
+    });
+    stream.on("error", fail);
+    stream.on("aborted", () => fail(new Error("aborted")));
+  });
+}
+
 function refuse(res: ServerResponse, status: number, error: string): void {
   if (res.headersSent) return;
   res.statusCode = status;
@@ -216,37 +252,6 @@ export class CollaborationServer {
     return offered.length === expected.length && timingSafeEqual(offered, expected);
   }
 
-  private readBody(req: IncomingMessage): Promise<string> {
-    return new Promise((resolve, reject) => {
-      const decoder = new StringDecoder("utf8");
-      let text = "";
-      let done = false;
-      const fail = (error: Error) => {
-        if (done) return;
-        done = true;
-        req.pause();
-        reject(error);
-      };
-      req.on("data", (chunk: Buffer) => {
-        if (done) return;
-        text += decoder.write(chunk);
-        if (text.length > MAX_BODY_CHARACTERS) fail(new Error(SERVER_MESSAGES.bodyTooLarge));
-      });
-      req.on("end", () => {
-        if (done) return;
-        text += decoder.end();
-        if (text.length > MAX_BODY_CHARACTERS) {
-          fail(new Error(SERVER_MESSAGES.bodyTooLarge));
-          return;
-        }
-        done = true;
-        resolve(text);
-      });
-      req.on("error", fail);
-      req.on("aborted", () => fail(new Error("aborted")));
-    });
-  }
-
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     res.setHeader("Content-Type", "application/json");
     if (!this.authorized(req)) {
@@ -255,7 +260,7 @@ export class CollaborationServer {
     }
     let text: string;
     try {
-      text = await this.readBody(req);
+      text = await readLimitedText(req);
     } catch (error) {
       refuse(res, 400, textForm(error));
       return;
