@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { crc32, inflateSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { CompilerRunner, RunOptions } from "../toolchain/zyrcCompile";
+import { CompilerRunError, type CompilerRunner, type RunOptions } from "../toolchain/zyrcCompile";
 import {
   mediaInput,
   nameHash,
@@ -369,6 +369,28 @@ describe("prepareExternalMedia", () => {
     );
     // The entry itself asked for raw pixels.
     expect((await fake.manifest()).assets[0]).toMatchObject({ codec: "store" });
+  });
+
+  it("fails with the errors a refused run printed", async () => {
+    const run: CompilerRunner = async () => {
+      const printed = JSON.stringify([
+        { severity: "warning", message: "外置素材不做降色抖动（dither）" },
+        { severity: "error", message: "找不到素材 /art/hero.png" },
+      ]);
+      throw new CompilerRunError("zyrc assets 运行失败 (exit 1)", printed, "", "exit");
+    };
+    await expect(
+      prepareExternalMedia({
+        compiler: "zyrc",
+        env: undefined,
+        workDir: path.join(dir, ".build"),
+        outputDir: path.join(dir, "external"),
+        context,
+        items: [item({})],
+        inspectAsset: async () => ({}),
+        run,
+      }),
+    ).rejects.toThrow(/^找不到素材 \/art\/hero.png$/u);
   });
 
   it("fails with the run's error when the compiler refuses", async () => {

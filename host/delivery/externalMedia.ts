@@ -8,10 +8,11 @@
 import path from "node:path";
 import { crc32, deflateSync } from "node:zlib";
 import type { PackagedAsset } from "../../src/models/delivery";
+import { diagnosticSeverity, processDiagnostics } from "../../src/models/diagnostics";
 import type { ExternalImageSelection } from "../../src/models/externalImages";
 import { compactJson, defineKey, hasOwn, isRecord, type JsonRecord } from "../../src/utils/json";
 import { nodeFileSystem, type FileSystem } from "../project/fileSystem";
-import { runCompiler, type CompilerRunner } from "../toolchain/zyrcCompile";
+import { CompilerRunError, runCompiler, type CompilerRunner, type RunOutput } from "../toolchain/zyrcCompile";
 
 export const NOT_IDENTIFIED = "编译器未识别导出的外置素材包";
 export const FRAMES_DIFFER = "外置动画帧的像素格式或尺寸不一致";
@@ -271,8 +272,18 @@ export async function prepareExternalMedia(options: PrepareOptions): Promise<{
   const profileArguments = await profileArgs(workDir, profile, fs);
   // The package may hold long videos: neither run is cut short.
   const runOptions = { cwd: workDir, env, timeoutMs: Infinity, maxOutputBytes: Infinity };
-  await run(compiler, ["assets", manifestFile, ...profileArguments, "--symbol", "media", "-o", pack], runOptions);
-  const reportText = (await run(compiler, ["bundle-info", "--format", "json", pack], runOptions)).stdout;
+  // A refused run prints its diagnostics; their errors say more than its exit status.
+  const runStep = async (args: string[]): Promise<RunOutput> => {
+    try {
+      return await run(compiler, args, runOptions);
+    } catch (error) {
+      if (!(error instanceof CompilerRunError) || error.end !== "exit") throw error;
+      const errors = processDiagnostics(error, error.message).filter((diagnostic) => diagnosticSeverity(diagnostic.severity) === "error");
+      throw new Error(errors.length > 0 ? errors.map((diagnostic) => diagnostic.message).join("\n") : error.message);
+    }
+  };
+  await runStep(["assets", manifestFile, ...profileArguments, "--symbol", "media", "-o", pack]);
+  const reportText = (await runStep(["bundle-info", "--format", "json", pack])).stdout;
   let report: unknown;
   try {
     report = JSON.parse(reportText);
