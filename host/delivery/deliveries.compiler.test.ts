@@ -6,69 +6,33 @@ import { createHash } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { buildToolchain } from "../../scripts/build-toolchain.mjs";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { DeliveryResult } from "../../src/models/delivery";
 import type { ProjectRecord } from "../../src/models/project";
-import { DEFAULT_TOOLCHAIN, type ToolchainInfo } from "../../src/models/toolchain";
-import { projectDoctor } from "../project/projectDoctor";
-import { ProjectManager } from "../project/projectManager";
+import { DEFAULT_TOOLCHAIN } from "../../src/models/toolchain";
 import { image, label, layFirmware, snapshotTree, solidPng, writeTree } from "../testing/firmwareFixture";
-import { ToolchainManager } from "../toolchain/toolchainManager";
+import { deliveryTestbed, filesBelow } from "../testing/deliveryTestbed";
+import { REPO_ROOT } from "../testing/studioHarness";
 import { ZyrcBridge } from "../toolchain/zyrcBridge";
 import { compileOutputDir, runCompiler } from "../toolchain/zyrcCompile";
 import { DesignDelivery, NOT_DEPLOYABLE, PRECOMPILED_README, SOURCE_NEEDS_CONTEXT, type DeliveryServices } from "./designDelivery";
 import { DELIVERY_RENDER_VERIFIER } from "./deliveryScripts";
 import { API_DIFFERS, LICENSES_MISSING, SOURCE_README, sourceChanged } from "./sourceDelivery";
 
-const repoFonts = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "fonts");
+const bed = deliveryTestbed("zyr-deliveries-");
+const manager = () => bed.manager();
 
-let work: string;
-let toolchains: ToolchainManager;
-let toolchain: ToolchainInfo;
-let dir: string;
-let parent: string;
-let cases = 0;
-
-beforeAll(async () => {
-  work = await fsp.mkdtemp(path.join(os.tmpdir(), "zyr-deliveries-"));
-  await buildToolchain({ outDir: path.join(work, "toolchains") });
-  toolchains = new ToolchainManager({ toolchainsDir: path.join(work, "toolchains"), development: false });
-  toolchain = await toolchains.resolve(DEFAULT_TOOLCHAIN);
-}, 120_000);
-afterAll(async () => {
-  await fsp.rm(work, { recursive: true, force: true });
-});
-beforeEach(async () => {
-  dir = path.join(work, `case-${++cases}`);
-  parent = path.join(dir, "deliveries");
-  await fsp.mkdir(parent, { recursive: true });
-});
-
-function manager(): ProjectManager {
-  return new ProjectManager({ trialRoot: () => path.join(dir, "trial"), doctor: projectDoctor(toolchains), fontsDir: () => repoFonts });
-}
-
-function deliver(root: string, project: ProjectRecord, kind: "source" | "precompiled", services: DeliveryServices = {}, info = toolchain) {
-  return new DesignDelivery(info, undefined, services).export(root, project, parent, kind);
+function deliver(root: string, project: ProjectRecord, kind: "source" | "precompiled", services: DeliveryServices = {}, info = bed.toolchain) {
+  return new DesignDelivery(info, undefined, services).export(root, project, bed.parent, kind);
 }
 
 const sha256 = (bytes: Uint8Array | string) => createHash("sha256").update(bytes).digest("hex");
 const mode = async (file: string) => (await fsp.stat(file)).mode & 0o777;
 const readJson = async (file: string) => JSON.parse(await fsp.readFile(file, "utf8"));
 
-async function files(folder: string): Promise<string[]> {
-  const entries = await fsp.readdir(folder, { recursive: true, withFileTypes: true });
-  return entries
-    .filter((entry) => !entry.isDirectory())
-    .map((entry) => path.relative(folder, path.join(entry.parentPath, entry.name)))
-    .sort();
-}
-
 async function compiles(root: string): Promise<void> {
   const project = await manager().openProject(root);
-  const bridge = new ZyrcBridge(toolchain);
+  const bridge = new ZyrcBridge(bed.toolchain);
   try {
     const result = await bridge.compileProject(root, project);
     expect(result.errors).toEqual([]);
@@ -80,17 +44,17 @@ async function compiles(root: string): Promise<void> {
 
 describe("precompiled deliveries", () => {
   it("carry the compiled bundle, its API description and the context of the selected firmware build", async () => {
-    const firmware = await layFirmware(path.join(dir, "app"), toolchain);
+    const firmware = await layFirmware(path.join(bed.dir, "app"), bed.toolchain);
     const project = await manager().openProject(firmware.root);
     expect(project.context).toBe(firmware.contextFile);
     const before = await snapshotTree(firmware.root);
 
     const result = await deliver(firmware.root, project, "precompiled");
     expect(path.basename(result.directory)).toMatch(/^zyr-precompiled-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z-[0-9a-f]{8}$/u);
-    expect(await fsp.readdir(parent)).toEqual([path.basename(result.directory)]);
-    expect(await files(result.directory)).toEqual(["README.md", "delivery.json", "firmware-context.json", "output/bundle.api.json", "output/bundle.zyrb"]);
+    expect(await fsp.readdir(bed.parent)).toEqual([path.basename(result.directory)]);
+    expect(await filesBelow(result.directory)).toEqual(["README.md", "delivery.json", "firmware-context.json", "output/bundle.api.json", "output/bundle.zyrb"]);
 
-    const out = compileOutputDir(firmware.root, toolchain.fingerprint, firmware.contextFile);
+    const out = compileOutputDir(firmware.root, bed.toolchain.fingerprint, firmware.contextFile);
     const bundle = await fsp.readFile(path.join(out, "bundle.zyrb"));
     expect((await fsp.readFile(path.join(result.directory, "output/bundle.zyrb"))).equals(bundle)).toBe(true);
     expect(await fsp.readFile(path.join(result.directory, "output/bundle.api.json"), "utf8")).toBe(
@@ -102,7 +66,7 @@ describe("precompiled deliveries", () => {
     expect(result.manifest).toMatchObject({
       schema_version: 1,
       kind: "precompiled",
-      toolchain: { pin: DEFAULT_TOOLCHAIN, fingerprint: toolchain.fingerprint, platform: process.platform, arch: process.arch, compiler: { zyrc_version: "0.13.0" } },
+      toolchain: { pin: DEFAULT_TOOLCHAIN, fingerprint: bed.toolchain.fingerprint, platform: process.platform, arch: process.arch, compiler: { zyrc_version: "0.13.0" } },
       profile: firmware.context.profile,
       slot_limits: firmware.context.slot_limits,
       project_limits: firmware.context.project_limits,
@@ -117,18 +81,18 @@ describe("precompiled deliveries", () => {
   });
 
   it("refuses a context without deployable metadata after the compile, with no folder made", async () => {
-    const firmware = await layFirmware(path.join(dir, "app"), toolchain, { deployable: false });
+    const firmware = await layFirmware(path.join(bed.dir, "app"), bed.toolchain, { deployable: false });
     const project = await manager().openProject(firmware.root);
     await expect(deliver(firmware.root, project, "precompiled")).rejects.toThrow(NOT_DEPLOYABLE);
-    expect(await fsp.readdir(parent)).toEqual([]);
+    expect(await fsp.readdir(bed.parent)).toEqual([]);
   });
 
   it("fails with the compile's errors", async () => {
-    const firmware = await layFirmware(path.join(dir, "app"), toolchain);
+    const firmware = await layFirmware(path.join(bed.dir, "app"), bed.toolchain);
     const project = await manager().openProject(firmware.root);
     await writeTree(firmware.root, { "scenes/menu.json": { screen: "menu", objects: [{ type: "no_such_widget" }] } });
     await expect(deliver(firmware.root, project, "precompiled")).rejects.toThrow(/no_such_widget|未知/u);
-    expect(await fsp.readdir(parent)).toEqual([]);
+    expect(await fsp.readdir(bed.parent)).toEqual([]);
   });
 });
 
@@ -143,7 +107,7 @@ async function checkSourceDelivery(result: DeliveryResult, root: string, project
   expect(path.basename(folder)).toMatch(/^zyr-source-/u);
   expect(await readJson(path.join(folder, "delivery.json"))).toEqual(result.manifest);
   expect(await fsp.readFile(path.join(folder, "README.md"), "utf8")).toBe(SOURCE_README);
-  const listed = await files(folder);
+  const listed = await filesBelow(folder);
   for (const name of ["rebuild.cjs", "build-context.json", ".zyr-editor/project.json", "ui/.zyr-editor/project.json", "toolchain/zyrc", "toolchain/LICENSE", "toolchain/THIRD_PARTY_LICENSES.txt", "output/bundle.zyrb", "output/bundle.api.json", "output/bundle_zyr.h", "output/resolved-context.json"]) {
     expect(listed).toContain(name);
   }
@@ -169,7 +133,7 @@ async function checkSourceDelivery(result: DeliveryResult, root: string, project
   for (const name of ["build-context.json", "rebuild.cjs", "delivery.json", "README.md"]) {
     expect(await mode(path.join(folder, name))).toBe(0o666 & ~process.umask());
   }
-  expect((await fsp.readFile(path.join(folder, "toolchain/zyrc"))).equals(await fsp.readFile(toolchain.compiler))).toBe(true);
+  expect((await fsp.readFile(path.join(folder, "toolchain/zyrc"))).equals(await fsp.readFile(bed.toolchain.compiler))).toBe(true);
 
   const keys = Object.keys(result.manifest);
   expect(keys.slice(keys.indexOf("bundleHash"))).toEqual([
@@ -198,7 +162,7 @@ async function checkSourceDelivery(result: DeliveryResult, root: string, project
   await compiles(path.join(folder, "ui"));
 
   // The published folder rebuilds on its own from anywhere.
-  const copy = path.join(dir, "copied-elsewhere");
+  const copy = path.join(bed.dir, "copied-elsewhere");
   await fsp.cp(folder, copy, { recursive: true });
   await fsp.rm(path.join(copy, "output"), { recursive: true });
   const run = rebuildCopy(copy);
@@ -208,7 +172,7 @@ async function checkSourceDelivery(result: DeliveryResult, root: string, project
 
 describe("source deliveries", () => {
   it("relocate a firmware project, rebuild it from the copy and prove its frames", async () => {
-    const firmware = await layFirmware(path.join(dir, "app"), toolchain);
+    const firmware = await layFirmware(path.join(bed.dir, "app"), bed.toolchain);
     const project = await manager().openProject(firmware.root);
     const before = await snapshotTree(firmware.root);
     const result = await deliver(firmware.root, project, "source");
@@ -251,8 +215,8 @@ describe("source deliveries", () => {
   });
 
   it("relocate what lies outside the project, shared components, templates, fonts and a catalog", async () => {
-    const root = path.join(dir, "manual");
-    const art = path.join(dir, "art");
+    const root = path.join(bed.dir, "manual");
+    const art = path.join(bed.dir, "art");
     await writeTree(art, {
       "logo.png": solidPng(32, 32, [10, 20, 200]),
       "LICENSE-MIT": "MIT\n",
@@ -280,7 +244,7 @@ describe("source deliveries", () => {
       },
       "assets/icons/ok.png": solidPng(16, 16, [0, 200, 0]),
       "assets/icons/LICENSE": "icons licence\n",
-      "assets/fonts/DejaVuSans.ttf": await fsp.readFile(path.join(repoFonts, "DejaVuSans.ttf")),
+      "assets/fonts/DejaVuSans.ttf": await fsp.readFile(path.join(REPO_ROOT, "fonts", "DejaVuSans.ttf")),
       "i18n/zh.json": { _meta: { font: "../assets/fonts/DejaVuSans.ttf" }, hello: "你好" },
       "i18n/.hidden.json": { ignored: true },
       "scenes/main.json": {
@@ -316,7 +280,7 @@ describe("source deliveries", () => {
     }
     for (const absent of [`${outside}/LICENSES`, `${outside}/unused.png`, "ui/i18n/.hidden.json"]) expect(paths).not.toContain(absent);
     expect(sources.find((source) => source.path === "ui/components/badge.json")).toMatchObject({ materializedInScenes: true });
-    expect(await files(result.directory)).not.toContain("ui/components/badge.json");
+    expect(await filesBelow(result.directory)).not.toContain("ui/components/badge.json");
 
     // The scene names its outside image through the delivery, with the shared definition inside it.
     const mainText = await fsp.readFile(path.join(result.directory, "ui/scenes/main.json"), "utf8");
@@ -337,11 +301,11 @@ describe("source deliveries", () => {
   });
 
   it("refuses a manual project without a build context snapshot before any folder exists", async () => {
-    const root = path.join(dir, "plain");
+    const root = path.join(bed.dir, "plain");
     await writeTree(root, { "scenes/main.json": { screen: "main", objects: [label("x")] } });
     const project = await manager().openProject(root);
     await expect(deliver(root, project, "source")).rejects.toThrow(SOURCE_NEEDS_CONTEXT);
-    expect(await fsp.readdir(parent)).toEqual([]);
+    expect(await fsp.readdir(bed.parent)).toEqual([]);
   });
 
   describe("failures after staging", () => {
@@ -349,7 +313,7 @@ describe("source deliveries", () => {
     let project: ProjectRecord;
     let before: Map<string, string>;
     beforeEach(async () => {
-      root = (await layFirmware(path.join(dir, "app"), toolchain)).root;
+      root = (await layFirmware(path.join(bed.dir, "app"), bed.toolchain)).root;
       project = await manager().openProject(root);
       before = await snapshotTree(root);
     });
@@ -367,7 +331,7 @@ describe("source deliveries", () => {
       ["a changed colour", () => editStaged((scene) => (scene.screen_bg = "#ff0000")), () => "Relocated source rendered different pixels"],
     ])("%s leaves nothing behind", async (_name, services, message) => {
       await expect(deliver(root, project, "source", services())).rejects.toThrow(message());
-      expect(await fsp.readdir(parent)).toEqual([]);
+      expect(await fsp.readdir(bed.parent)).toEqual([]);
       expect(await snapshotTree(root)).toEqual(before);
     });
 
@@ -375,7 +339,7 @@ describe("source deliveries", () => {
       const logo = path.join(root, "assets", "images", "logo.png");
       const services: DeliveryServices = { beforeRebuild: async () => fsp.appendFile(logo, "x") };
       await expect(deliver(root, project, "source", services)).rejects.toThrow(sourceChanged(logo));
-      expect(await fsp.readdir(parent)).toEqual([]);
+      expect(await fsp.readdir(bed.parent)).toEqual([]);
     });
 
     it("fails with the rebuild's whole error output", async () => {
@@ -384,16 +348,16 @@ describe("source deliveries", () => {
       expect(failure).toBeInstanceOf(Error);
       const answer = JSON.parse((failure as Error).message);
       expect(answer).toMatchObject({ id: 1, ok: true, result: { success: false } });
-      expect(await fsp.readdir(parent)).toEqual([]);
+      expect(await fsp.readdir(bed.parent)).toEqual([]);
     });
 
     it("refuses a toolchain without its third-party licences", async () => {
-      const copy = path.join(dir, "toolchain-copy");
-      await fsp.cp(path.dirname(path.dirname(toolchain.compiler)), copy, { recursive: true });
+      const copy = path.join(bed.dir, "toolchain-copy");
+      await fsp.cp(path.dirname(path.dirname(bed.toolchain.compiler)), copy, { recursive: true });
       await fsp.rm(path.join(copy, "bin", "THIRD_PARTY_LICENSES.txt"));
-      const info = { ...toolchain, compiler: path.join(copy, "bin", "zyrc") };
+      const info = { ...bed.toolchain, compiler: path.join(copy, "bin", "zyrc") };
       await expect(deliver(root, project, "source", {}, info)).rejects.toThrow(LICENSES_MISSING);
-      expect(await fsp.readdir(parent)).toEqual([]);
+      expect(await fsp.readdir(bed.parent)).toEqual([]);
       expect(await snapshotTree(root)).toEqual(before);
     });
   });
@@ -401,7 +365,7 @@ describe("source deliveries", () => {
 
 describe("the render check with the real runtime", () => {
   async function bundleOf(name: string, lastX: number): Promise<string> {
-    const root = path.join(dir, name);
+    const root = path.join(bed.dir, name);
     await writeTree(root, {
       "scenes/a.json": { screen: "a", objects: [label("a")] },
       "scenes/b.json": {
@@ -416,7 +380,7 @@ describe("the render check with the real runtime", () => {
       },
     });
     const project = await manager().openProject(root);
-    const bridge = new ZyrcBridge(toolchain);
+    const bridge = new ZyrcBridge(bed.toolchain);
     try {
       const result = await bridge.compileProject(root, project);
       expect(result.errors).toEqual([]);
@@ -427,10 +391,10 @@ describe("the render check with the real runtime", () => {
   }
 
   async function verify(first: string, second: string) {
-    const script = path.join(dir, ".verify.cjs");
+    const script = path.join(bed.dir, ".verify.cjs");
     await fsp.writeFile(script, DELIVERY_RENDER_VERIFIER);
-    return runCompiler(process.execPath, [script, toolchain.scriptPath, toolchain.wasmPath, first, second], {
-      cwd: dir,
+    return runCompiler(process.execPath, [script, bed.toolchain.scriptPath, bed.toolchain.wasmPath, first, second], {
+      cwd: bed.dir,
       timeoutMs: 120_000,
       maxOutputBytes: 4 * 1024 * 1024,
     });

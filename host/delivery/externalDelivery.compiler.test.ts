@@ -6,20 +6,15 @@
 import { createHash } from "node:crypto";
 import { constants, promises as fsp } from "node:fs";
 import { createRequire } from "node:module";
-import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { buildToolchain } from "../../scripts/build-toolchain.mjs";
+import { describe, expect, it } from "vitest";
 import type { ExternalImageSelection } from "../../src/models/externalImages";
 import type { ProjectRecord } from "../../src/models/project";
 import { DEFAULT_TOOLCHAIN, type ToolchainInfo } from "../../src/models/toolchain";
 import { nodeFileSystem, type FileSystem } from "../project/fileSystem";
-import { projectDoctor } from "../project/projectDoctor";
-import { ProjectManager } from "../project/projectManager";
 import { DEFAULT_SCENES, image, label, layFirmware, snapshotTree, solidPng, type FirmwareFixture } from "../testing/firmwareFixture";
 import { mediaCompilerStandIn, type StandInOptions } from "../testing/mediaCompilerStandIn";
-import { ToolchainManager } from "../toolchain/toolchainManager";
+import { deliveryTestbed, filesBelow } from "../testing/deliveryTestbed";
 import { DesignDelivery, type DeliveryServices } from "./designDelivery";
 import {
   bindChanged,
@@ -38,41 +33,12 @@ import {
   UNKNOWN_MODE,
 } from "./externalDelivery";
 
-const repoFonts = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "fonts");
-
-let work: string;
-let toolchains: ToolchainManager;
-let toolchain: ToolchainInfo;
-let dir: string;
-let parent: string;
-let cases = 0;
-
-beforeAll(async () => {
-  work = await fsp.mkdtemp(path.join(os.tmpdir(), "zyr-external-"));
-  await buildToolchain({ outDir: path.join(work, "toolchains") });
-  toolchains = new ToolchainManager({ toolchainsDir: path.join(work, "toolchains"), development: false });
-  toolchain = await toolchains.resolve(DEFAULT_TOOLCHAIN);
-}, 120_000);
-afterAll(async () => {
-  await fsp.rm(work, { recursive: true, force: true });
-});
-beforeEach(async () => {
-  dir = path.join(work, `case-${++cases}`);
-  parent = path.join(dir, "deliveries");
-  await fsp.mkdir(parent, { recursive: true });
-});
-
-const manager = () =>
-  new ProjectManager({ trialRoot: () => path.join(dir, "trial"), doctor: projectDoctor(toolchains), fontsDir: () => repoFonts });
+const bed = deliveryTestbed("zyr-external-");
+const manager = () => bed.manager();
 const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 const readJson = async (file: string) => JSON.parse(await fsp.readFile(file, "utf8"));
 const hero: ExternalImageSelection = { scenePath: "scenes/main.json", bind: "hero", source: "../assets/images/hero.png" };
 const logo: ExternalImageSelection = { scenePath: "scenes/main.json", bind: "logo", source: "../assets/images/logo.png" };
-
-async function files(folder: string): Promise<string[]> {
-  const entries = await fsp.readdir(folder, { recursive: true, withFileTypes: true });
-  return entries.filter((entry) => !entry.isDirectory()).map((entry) => path.relative(folder, path.join(entry.parentPath, entry.name))).sort();
-}
 
 interface Opened {
   firmware: FirmwareFixture;
@@ -81,7 +47,7 @@ interface Opened {
 }
 
 async function open(options: Parameters<typeof layFirmware>[2] = {}): Promise<Opened> {
-  const firmware = await layFirmware(path.join(dir, "app"), toolchain, options);
+  const firmware = await layFirmware(path.join(bed.dir, "app"), bed.toolchain, options);
   const project = await manager().openProject(firmware.root);
   expect(project.contextError).toBeUndefined();
   return { firmware, project, before: await snapshotTree(firmware.root) };
@@ -94,10 +60,10 @@ function deliver(
   options: { standIn?: StandInOptions; services?: DeliveryServices; info?: ToolchainInfo } = {},
 ) {
   const services: DeliveryServices = { run: mediaCompilerStandIn(options.standIn), ...options.services };
-  return new DesignDelivery(options.info ?? toolchain, undefined, services).export(
+  return new DesignDelivery(options.info ?? bed.toolchain, undefined, services).export(
     opened.firmware.root,
     opened.project,
-    parent,
+    bed.parent,
     "external",
     selections as ExternalImageSelection[],
     mode,
@@ -106,8 +72,8 @@ function deliver(
 
 /** The RGB565 pixel at (x, y) of a scene of a bundle, drawn by the toolchain's runtime. */
 async function pixelAt(bundleFile: string, scene: number, x: number, y: number): Promise<number> {
-  const factory = createRequire(import.meta.url)(toolchain.scriptPath) as (settings: Record<string, unknown>) => Promise<any>;
-  const sim = await factory({ wasmBinary: await fsp.readFile(toolchain.wasmPath), print() {}, printErr() {} });
+  const factory = createRequire(import.meta.url)(bed.toolchain.scriptPath) as (settings: Record<string, unknown>) => Promise<any>;
+  const sim = await factory({ wasmBinary: await fsp.readFile(bed.toolchain.wasmPath), print() {}, printErr() {} });
   const bytes = await fsp.readFile(bundleFile);
   const allocation = sim._malloc(bytes.length + 63);
   const address = Math.ceil(allocation / 64) * 64;
@@ -131,7 +97,7 @@ describe("external deliveries", () => {
     const result = await deliver(opened, [hero]);
     const folder = result.directory;
     expect(path.basename(folder)).toMatch(/^zyr-external-/u);
-    expect(await files(folder)).toEqual([
+    expect(await filesBelow(folder)).toEqual([
       "README.md",
       "delivery.json",
       "external/media.zyrb",
@@ -171,7 +137,7 @@ describe("external deliveries", () => {
     const bindId = api.scenes[0].binds.find((bind: { name: string }) => bind.name === "hero").bind_id;
     expect(manifest).toMatchObject({
       kind: "external",
-      toolchain: { pin: DEFAULT_TOOLCHAIN, fingerprint: toolchain.fingerprint, compiler: { zyrc_version: "0.13.0" } },
+      toolchain: { pin: DEFAULT_TOOLCHAIN, fingerprint: bed.toolchain.fingerprint, compiler: { zyrc_version: "0.13.0" } },
       deployable: true,
       sceneOrder: ["main", "menu"],
       firmwareContextHash: sha256(await fsp.readFile(opened.firmware.contextFile)),
@@ -257,7 +223,7 @@ describe("external deliveries", () => {
       "scenes/main.json · hero（../assets/images/hero.png）仍被 scenes/menu.json 内嵌引用",
       REBUILD_INSTEAD,
     ]);
-    expect(await fsp.readdir(parent)).toEqual([]);
+    expect(await fsp.readdir(bed.parent)).toEqual([]);
     expect(await snapshotTree(opened.firmware.root)).toEqual(opened.before);
   });
 
@@ -266,7 +232,7 @@ describe("external deliveries", () => {
     const animations = { [path.join(opened.firmware.root, "assets/images/hero.png")]: 3 };
     const failure = (await deliver(opened, [hero], "existing-firmware", { standIn: { animations } }).catch((error: Error) => error)) as Error;
     expect(failure.message.split("\n")).toEqual([INTERFACE_UNCONFIRMED, CHECK_ARTIFACTS, REBUILD_INSTEAD]);
-    expect(await fsp.readdir(parent)).toEqual([]);
+    expect(await fsp.readdir(bed.parent)).toEqual([]);
   });
 
   it("goes on without the comparison when the all-embedded bundle exceeds the budget", async () => {
@@ -324,7 +290,7 @@ describe("external deliveries", () => {
       }) as FileSystem["symlink"],
     };
     await expect(deliver(opened, [hero], "compact", { services: { fs } })).rejects.toThrow(inputChanged(menu));
-    expect(await fsp.readdir(parent)).toEqual([]);
+    expect(await fsp.readdir(bed.parent)).toEqual([]);
   });
 
   describe("refusals", () => {
@@ -338,21 +304,21 @@ describe("external deliveries", () => {
     ])("%s", async (_name, selections, mode, message) => {
       const opened = await open();
       await expect(deliver(opened, selections(), mode)).rejects.toThrow(message);
-      expect(await fsp.readdir(parent)).toEqual([]);
+      expect(await fsp.readdir(bed.parent)).toEqual([]);
       expect(await snapshotTree(opened.firmware.root)).toEqual(opened.before);
     });
 
     it("refuses a compiler without scene headers", async () => {
       const opened = await open();
-      const info = { ...toolchain, compilerFeatures: { ...toolchain.compilerFeatures, application_headers: 0 } };
+      const info = { ...bed.toolchain, compilerFeatures: { ...bed.toolchain.compilerFeatures, application_headers: 0 } };
       await expect(deliver(opened, [hero], "compact", { info })).rejects.toThrow(NO_APPLICATION_HEADERS);
-      expect(await fsp.readdir(parent)).toEqual([]);
+      expect(await fsp.readdir(bed.parent)).toEqual([]);
     });
 
     it("refuses a context that is not deployable", async () => {
       const opened = await open({ deployable: false });
       await expect(deliver(opened, [hero])).rejects.toThrow(CONTEXT_NOT_DEPLOYABLE);
-      expect(await fsp.readdir(parent)).toEqual([]);
+      expect(await fsp.readdir(bed.parent)).toEqual([]);
     });
 
     it("refuses a context whose scene paths are not absolute", async () => {
@@ -361,27 +327,27 @@ describe("external deliveries", () => {
       context.scenes = ["../../../scenes/main.json"];
       await fsp.writeFile(opened.firmware.contextFile, JSON.stringify(context));
       await expect(deliver(opened, [hero])).rejects.toThrow(BAD_CONTEXT_PATHS);
-      expect(await fsp.readdir(parent)).toEqual([]);
+      expect(await fsp.readdir(bed.parent)).toEqual([]);
     });
   });
 });
 
 describe("inputStamp", () => {
   it("names a file by device, inode, size and both times in nanoseconds, and a missing path as missing", async () => {
-    const file = path.join(dir, "f.txt");
+    const file = path.join(bed.dir, "f.txt");
     await fsp.writeFile(file, "abc");
     const status = await fsp.stat(file, { bigint: true });
     expect(await inputStamp(file)).toEqual({
       version: `${status.dev}/${status.ino}/3/${status.mtimeNs}/${status.ctimeNs}`,
       directory: false,
     });
-    expect((await inputStamp(dir)).directory).toBe(true);
-    expect(await inputStamp(path.join(dir, "none"))).toEqual({ version: "missing", directory: false });
+    expect((await inputStamp(bed.dir)).directory).toBe(true);
+    expect(await inputStamp(path.join(bed.dir, "none"))).toEqual({ version: "missing", directory: false });
     expect(await inputStamp(path.join(file, "below"))).toEqual({ version: "missing", directory: false });
   });
 
   it("changes when a file is rewritten with the same bytes", async () => {
-    const file = path.join(dir, "g.txt");
+    const file = path.join(bed.dir, "g.txt");
     await fsp.writeFile(file, "abc");
     const first = await inputStamp(file);
     await fsp.writeFile(file, "abc");
