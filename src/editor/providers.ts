@@ -3,6 +3,7 @@
 // after the stores exist and before anything renders; until then the model
 // layer falls back (every edit allowed, model boxes, no generated parents).
 
+import { installGeometryProvider } from "../models/canvasGeometry";
 import { installClipboardContext } from "../models/clipboard";
 import { installEditGuard } from "../models/editGuardHook";
 import { installGeneratedParentResolver } from "../models/hierarchy";
@@ -11,11 +12,13 @@ import { useEditorStore } from "../store/editorStore";
 import { useSchemaStore } from "../store/schemaStore";
 import { authoringContext, currentClipboardContext, generatedParentRevision, resolveGeneratedParent } from "./authoring";
 import { editCapability, installEditContext } from "./editGuard";
+import { pageSourceBoxes } from "./geometry/pageGeometry";
 
 installReferenceRegistry(() => useSchemaStore.getState().registry);
 installEditContext(authoringContext);
 installEditGuard((scene, operation, indices, properties) =>
   editCapability(authoringContext(), scene ?? useEditorStore.getState().scene, operation, indices, properties),
 );
+installGeometryProvider(pageSourceBoxes);
 installGeneratedParentResolver(resolveGeneratedParent, generatedParentRevision);
 installClipboardContext(currentClipboardContext);
