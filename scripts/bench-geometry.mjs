@@ -4,38 +4,9 @@
 //     boxes): median over 1,000 steps under 1 ms;
 //   - editing bounds with current semantics of 2,000 nodes: under 10 ms.
 // Usage: node scripts/bench-geometry.mjs
-import { build } from "esbuild";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { pathToFileURL } from "node:url";
+import { loadPageModules, openBenchProject, report } from "./page-modules.mjs";
 
-const dir = mkdtempSync(join(tmpdir(), "bench-geometry-"));
-const outfile = join(dir, "geometry.mjs");
-await build({
-  stdin: {
-    contents: `
-      import "./src/editor/providers";
-      export { useAuthoringStore } from "./src/editor/authoring";
-      export { useAppStore } from "./src/store/appStore";
-      export { useEditorStore } from "./src/store/editorStore";
-      export { useProjectStore } from "./src/store/projectStore";
-      export { useSchemaStore } from "./src/store/schemaStore";
-      export { editingBounds, sourceBounds, sourceHitStack } from "./src/models/canvasGeometry";
-      export { SnapGuides } from "./src/models/snapping";
-      export { compactJson } from "./src/utils/json";
-    `,
-    resolveDir: process.cwd(),
-    loader: "ts",
-  },
-  bundle: true,
-  format: "esm",
-  platform: "node",
-  outfile,
-  logLevel: "error",
-});
-const page = await import(pathToFileURL(outfile).href);
-rmSync(dir, { recursive: true, force: true });
+const page = await loadPageModules();
 
 const COUNT = 2000;
 const SCREEN = { w: 480, h: 320 };
@@ -53,13 +24,7 @@ function makeScene() {
   return { screen: "main", ...SCREEN, objects };
 }
 
-page.useSchemaStore.setState({
-  registry: {},
-  toolchain: { pin: { zyr: "1.12.0", zyrc: "0.13.0", simulator: "1.12.0" }, fingerprint: "fp", compilerFeatures: { authoring_semantics: 1, source_component_detach: 1 } },
-});
-page.useProjectStore.getState().openProject("/bench", { name: "bench", screens: [{ id: "main", path: "scenes/main.json" }], components: {}, componentPaths: {} });
-page.useEditorStore.getState().loadScene(makeScene());
-const scene = page.useEditorStore.getState().scene;
+const scene = openBenchProject(page, makeScene());
 
 // World boxes as the runtime would report them.
 const world = [];
@@ -92,13 +57,6 @@ page.useAuthoringStore.setState({
   renderedToolchain: "fp",
 });
 page.useAppStore.setState({ previewEvidence: { status: "ready" } });
-
-function report(label, times, limit) {
-  times.sort((a, b) => a - b);
-  const median = times[Math.floor(times.length / 2)];
-  const worst = times[times.length - 1];
-  console.log(`${label}: median ${median.toFixed(4)} ms, worst ${worst.toFixed(3)} ms over ${times.length} runs (limit ${limit} ms)`);
-}
 
 console.log(`objects: ${scene.objects.length}, runtime boxes: ${runtimeBoxes.length}, nodes: ${nodes.length}`);
 

@@ -2,38 +2,10 @@
 // 2,000-object scene whose semantics (2,000 nodes) are current:
 //   - 100 "property" questions after the first: under 10 ms in total;
 //   - the hierarchy view with 200 parent names answered by the resolver: under 5 ms.
-// Usage: node scripts/bench-guard.mjs
-import { build } from "esbuild";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { pathToFileURL } from "node:url";
+// Usage: node --expose-gc scripts/bench-guard.mjs (without the flag, collector pauses count too)
+import { loadPageModules, openBenchProject, report } from "./page-modules.mjs";
 
-const dir = mkdtempSync(join(tmpdir(), "bench-guard-"));
-const outfile = join(dir, "guard.mjs");
-await build({
-  stdin: {
-    contents: `
-      import "./src/editor/providers";
-      export { useAuthoringStore } from "./src/editor/authoring";
-      export { useEditorStore } from "./src/store/editorStore";
-      export { useProjectStore } from "./src/store/projectStore";
-      export { useSchemaStore } from "./src/store/schemaStore";
-      export { editingDecision } from "./src/models/editGuardHook";
-      export { hierarchyView } from "./src/models/hierarchy";
-      export { compactJson } from "./src/utils/json";
-    `,
-    resolveDir: process.cwd(),
-    loader: "ts",
-  },
-  bundle: true,
-  format: "esm",
-  platform: "node",
-  outfile,
-  logLevel: "error",
-});
-const page = await import(pathToFileURL(outfile).href);
-rmSync(dir, { recursive: true, force: true });
+const page = await loadPageModules();
 
 const COUNT = 2000;
 const NAMED = 200;
@@ -74,21 +46,8 @@ const registry = {
   container: { kind: "layout", fields: { x: { type: "int" }, y: { type: "int" }, text: { type: "string" } } },
   label: { kind: "basic", fields: { x: { type: "int" }, y: { type: "int" }, text: { type: "string" } } },
 };
-page.useSchemaStore.setState({
-  registry,
-  toolchain: { pin: { zyr: "1.12.0", zyrc: "0.13.0", simulator: "1.12.0" }, fingerprint: "fp", compilerFeatures: { authoring_semantics: 1, source_component_detach: 1 } },
-});
-page.useProjectStore.getState().openProject("/bench", { name: "bench", screens: [{ id: "main", path: "scenes/main.json" }], components: {}, componentPaths: {} });
-page.useEditorStore.getState().loadScene(makeScene());
-const scene = page.useEditorStore.getState().scene;
+const scene = openBenchProject(page, makeScene(), registry);
 page.useAuthoringStore.setState({ text: page.compactJson(scene), semantics: makeSemantics(scene, "v0") });
-
-function report(label, times, limit) {
-  times.sort((a, b) => a - b);
-  const median = times[Math.floor(times.length / 2)];
-  const worst = times[times.length - 1];
-  console.log(`${label}: median ${median.toFixed(3)} ms, worst ${worst.toFixed(3)} ms over ${times.length} runs (limit ${limit} ms)`);
-}
 
 console.log(`objects: ${scene.objects.length}, nodes: ${page.useAuthoringStore.getState().semantics.nodes.length}`);
 
@@ -112,9 +71,13 @@ report("100 property questions", rounds, 10);
 const views = [];
 for (let run = 0; run < 50; run++) {
   page.useAuthoringStore.setState({ semantics: makeSemantics(scene, `v${run + 1}`) });
+  // Collect the garbage of making the semantics now, when node runs with --expose-gc, so
+  // that its pause is not counted as part of the view.
+  globalThis.gc?.();
   const start = performance.now();
   const view = page.hierarchyView(scene.objects);
   views.push(performance.now() - start);
   if (view.objects[1].parent !== 0 || view.warning !== null) throw new Error("the resolver did not answer");
 }
-report(`hierarchy view with ${NAMED} resolved parent names`, views, 5);
+console.log(`hierarchy view, first (cold) run: ${views[0].toFixed(3)} ms`);
+report(`hierarchy view with ${NAMED} resolved parent names`, views.slice(1), 5);

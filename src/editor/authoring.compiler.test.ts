@@ -1,12 +1,9 @@
 // The schema, the semantics and the guard against the real compiler: the
 // page's bridge answered by the real toolchain manager and compiler session.
 import { promises as fsp } from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { ToolchainManager } from "../../host/toolchain/toolchainManager";
-import { ZyrcBridge } from "../../host/toolchain/zyrcBridge";
-import { buildToolchain } from "../../scripts/build-toolchain.mjs";
+import { startCompilerSession, type CompilerSession } from "../../host/testing/compilerSession";
 import { editingDecision } from "../models/editGuardHook";
 import type { ProjectRecord } from "../models/project";
 import type { SceneDocument } from "../models/scene";
@@ -21,27 +18,20 @@ import { startAuthoringSync, useAuthoringStore } from "./authoring";
 import { GUARD_LAYOUT_CONTROLLED } from "./editGuard";
 import "./providers";
 
-let work: string;
-let session: ZyrcBridge;
+let compiler: CompilerSession;
 let project: string;
 
 beforeAll(async () => {
-  work = await fsp.mkdtemp(path.join(os.tmpdir(), "zyr-authoring-real-"));
-  const toolchainsDir = path.join(work, "toolchains");
-  await buildToolchain({ outDir: toolchainsDir });
-  const toolchains = new ToolchainManager({ toolchainsDir, development: false });
-  session = new ZyrcBridge(await toolchains.resolve({ ...DEFAULT_TOOLCHAIN }));
+  compiler = await startCompilerSession("zyr-authoring-real-");
+  const { toolchains, session } = compiler;
   definePageOperation("toolchain.resolve", (pin: ToolchainPin) => toolchains.resolve(pin));
   definePageOperation("zyrc.schema", () => session.exportSchema());
   definePageOperation("zyrc.authoring", (_pin: ToolchainPin, params: Record<string, unknown>) => session.authoring("semantics", params));
-  project = path.join(work, "project");
+  project = path.join(compiler.work, "project");
   await fsp.mkdir(path.join(project, "scenes"), { recursive: true });
 }, 120_000);
 
-afterAll(async () => {
-  session?.dispose();
-  await fsp.rm(work, { recursive: true, force: true });
-});
+afterAll(() => compiler?.close());
 
 beforeEach(() => {
   useAuthoringStore.setState(useAuthoringStore.getInitialState(), true);

@@ -142,37 +142,20 @@ export class SnapGuides {
   /** Snaps the dragged edges of a box being resized to edges only; the size stays at least 1. */
   computeResize(box: Box, edges: ResizeEdges, others: readonly Box[], sceneW: number, sceneH: number, threshold = DEFAULT_SNAP_THRESHOLD): ResizeAnswer {
     const targets = [{ x: 0, y: 0, w: sceneW, h: sceneH }, ...others];
-    const next = { ...box };
     const guides: Guide[] = [];
-    if (edges.left || edges.right) {
-      const value = edges.left ? box.x : box.x + box.w;
-      const snap = bestSnap([{ value, type: "edge" }], edgesOnly(xTargets(targets)), "vertical", threshold);
-      if (snap) {
-        if (edges.left) {
-          next.x += snap.delta;
-          next.w -= snap.delta;
-        } else {
-          next.w += snap.delta;
-        }
-        guides.push(snap.guide);
-      }
-    }
-    if (edges.top || edges.bottom) {
-      const value = edges.top ? box.y : box.y + box.h;
-      const snap = bestSnap([{ value, type: "edge" }], edgesOnly(yTargets(targets)), "horizontal", threshold);
-      if (snap) {
-        if (edges.top) {
-          next.y += snap.delta;
-          next.h -= snap.delta;
-        } else {
-          next.h += snap.delta;
-        }
-        guides.push(snap.guide);
-      }
-    }
-    next.w = Math.max(1, next.w);
-    next.h = Math.max(1, next.h);
-    return { box: next, guides };
+    // One axis: the leading edge (left, top) moves the start and shrinks the
+    // size by the snap, the trailing edge (right, bottom) grows the size.
+    const snapEdge = (start: number, size: number, leading: boolean | undefined, lines: SnapLine[], orientation: GuideOrientation) => {
+      const snap = bestSnap([{ value: leading ? start : start + size, type: "edge" }], edgesOnly(lines), orientation, threshold);
+      if (!snap) return [start, size];
+      guides.push(snap.guide);
+      return leading ? [start + snap.delta, size - snap.delta] : [start, size + snap.delta];
+    };
+    let [x, w] = [box.x, box.w];
+    let [y, h] = [box.y, box.h];
+    if (edges.left || edges.right) [x, w] = snapEdge(box.x, box.w, edges.left, xTargets(targets), "vertical");
+    if (edges.top || edges.bottom) [y, h] = snapEdge(box.y, box.h, edges.top, yTargets(targets), "horizontal");
+    return { box: { ...box, x, y, w: Math.max(1, w), h: Math.max(1, h) }, guides };
   }
 }
 

@@ -1,34 +1,21 @@
 // Editing bounds from the real compiler's semantics, through the page's
 // bridge answered by the real toolchain manager and compiler session.
-import { promises as fsp } from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ToolchainManager } from "../../../host/toolchain/toolchainManager";
-import { ZyrcBridge } from "../../../host/toolchain/zyrcBridge";
-import { buildToolchain } from "../../../scripts/build-toolchain.mjs";
+import { startCompilerSession, type CompilerSession } from "../../../host/testing/compilerSession";
 import { editingBounds, initialBoxes, sourceBounds } from "../../models/canvasGeometry";
 import type { SceneDocument } from "../../models/scene";
 import type { AuthoringSemantics } from "../../models/semantics";
-import { DEFAULT_TOOLCHAIN } from "../../models/toolchain";
 import { compactJson, freezeNew } from "../../utils/json";
 import "../providers";
 
-let work: string;
-let session: ZyrcBridge;
+let compiler: CompilerSession;
 
 beforeAll(async () => {
-  work = await fsp.mkdtemp(path.join(os.tmpdir(), "zyr-bounds-real-"));
-  const toolchainsDir = path.join(work, "toolchains");
-  await buildToolchain({ outDir: toolchainsDir });
-  const toolchains = new ToolchainManager({ toolchainsDir, development: false });
-  session = new ZyrcBridge(await toolchains.resolve({ ...DEFAULT_TOOLCHAIN }));
+  compiler = await startCompilerSession("zyr-bounds-real-");
 }, 120_000);
 
-afterAll(async () => {
-  session?.dispose();
-  await fsp.rm(work, { recursive: true, force: true });
-});
+afterAll(() => compiler?.close());
 
 /** 0 a free container with child 1 and grandchild 3 in container 2; 4 a column with children 5 and 6; 7 a label at the root. */
 const scene: SceneDocument = freezeNew({
@@ -49,7 +36,7 @@ const scene: SceneDocument = freezeNew({
 
 async function semantics(): Promise<AuthoringSemantics> {
   const text = compactJson(scene);
-  return (await session.authoring("semantics", { text, path: path.join(work, "scenes", "main.json") })) as AuthoringSemantics;
+  return (await compiler.session.authoring("semantics", { text, path: path.join(compiler.work, "scenes", "main.json") })) as AuthoringSemantics;
 }
 
 describe("editing bounds of the real compiler's semantics", () => {
