@@ -6,7 +6,7 @@ export default defineConfig({
       {
         test: {
           name: "unit",
-          include: ["src/**/*.test.{ts,tsx}", "host/**/*.test.ts", "toolchain/**/*.test.ts"],
+          include: ["src/**/*.test.{ts,tsx}", "host/**/*.test.ts", "toolchain/**/*.test.ts", "scripts/**/*.test.ts"],
           environment: "node",
         },
       },

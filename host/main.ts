@@ -57,6 +57,8 @@ async function main(): Promise<void> {
     path.join(editorRoot, "scripts", "media-tools.cjs"),
   );
   registerMediaToolsOperations(host.registry, mediaTools);
+  // The file names the programs the host runs: a revoked session's choice must not outlive it.
+  host.revertOnRevocation(mediaTools.settingsFile, () => mediaTools.invalidate());
   const development = isUnpackaged(editorRoot);
   const toolchains = new ToolchainManager({
     toolchainsDir: toolchainsFolder(editorRoot, process.env, development),
