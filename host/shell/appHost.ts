@@ -64,6 +64,8 @@ export interface Host {
   readonly dataDir: string;
   readonly editorRoot: string;
   readonly registry: BridgeRegistry;
+  /** The largest frame the bridge carries in either direction. */
+  readonly maxFrameBytes: number;
   /** Sends an event to the main window's page; dropped (false) when there is none. */
   pushEvent(name: string, ...payload: unknown[]): boolean;
   /** Runs when the host stops, latest first. */
@@ -163,10 +165,11 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const guarded = new Map<string, () => unknown>();
   let trustedSettings: Map<string, Buffer | null> | null = null;
 
+  const maxFrameBytes = options.maxFrameBytes ?? DEFAULT_MAX_FRAME_BYTES;
   const bridge = new BridgeServer({
     registry,
     authority,
-    maxFrameBytes: options.maxFrameBytes ?? DEFAULT_MAX_FRAME_BYTES,
+    maxFrameBytes,
     authTimeoutMs: options.authTimeoutMs,
     onAuthenticated() {
       pageEverConnected = true;
@@ -296,6 +299,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     dataDir: options.dataDir,
     editorRoot: options.editorRoot,
     registry,
+    maxFrameBytes,
     closed,
     pushEvent,
     launchAddress,
