@@ -6,7 +6,7 @@ import type { DeliveryKind, DeliveryResult } from "../../src/models/delivery";
 import type { ExternalImageSelection } from "../../src/models/externalImages";
 import type { ProjectRecord } from "../../src/models/project";
 import type { ToolchainInfo } from "../../src/models/toolchain";
-import { DesignDelivery, type DeliveryMediaTools } from "./designDelivery";
+import { DesignDelivery, type DeliveryMediaTools, type DeliveryServices } from "./designDelivery";
 
 export type DeliveryWork = (
   toolchain: ToolchainInfo,
@@ -18,9 +18,10 @@ export type DeliveryWork = (
   mode: unknown,
 ) => Promise<DeliveryResult>;
 
-export function deliveryWork(mediaTools: DeliveryMediaTools | undefined): DeliveryWork {
+/** `services` are the exporter's seams, for tests of the whole back end. */
+export function deliveryWork(mediaTools: DeliveryMediaTools | undefined, services: DeliveryServices = {}): DeliveryWork {
   return (toolchain, root, project, parent, kind, selections, mode) =>
-    new DesignDelivery(toolchain, mediaTools).export(
+    new DesignDelivery(toolchain, mediaTools, services).export(
       root,
       project,
       parent as string,
