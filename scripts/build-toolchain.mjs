@@ -94,6 +94,9 @@ async function buildCompiler(binDir, commit) {
     target: "node20",
     banner: { js: "#!/usr/bin/env node" },
     define: { __ZYRC_BUILD_COMMIT__: JSON.stringify(commit) },
+    // The SVG and WebP decoders' WebAssembly travels inside the one file; their modules are
+    // imported dynamically, so the bytes are decoded and compiled only when a picture needs them.
+    loader: { ".wasm": "binary" },
     legalComments: "none",
     logLevel: "warning",
   });

@@ -118,9 +118,9 @@ describe("golden frames", () => {
 });
 
 describe("geometry of compiled scenes", () => {
-  it.each(Object.keys(FIXTURES))("every descriptor of %s answers the compiler's box", (name) => {
+  it.each(Object.keys(FIXTURES))("every descriptor of %s answers the compiler's box", async (name) => {
     const root = project({ [name]: FIXTURES[name] });
-    const result = build({
+    const result = await build({
       scenes: [path.join(root, "scenes", `${name}.json`)],
       pixelFormat: "rgb565",
       maxFontPacks: 8,

@@ -36,7 +36,7 @@ function printJson(io: Io, document: unknown) {
   io.out(JSON.stringify(document) + "\n");
 }
 
-export function run(argv: readonly string[], io: Io): number {
+export async function run(argv: readonly string[], io: Io): Promise<number> {
   const [command, ...rest] = argv;
   try {
     switch (command) {
@@ -56,7 +56,7 @@ export function run(argv: readonly string[], io: Io): number {
       case "diagnose":
       case "compile": {
         const args = parseArgs(rest, command === "diagnose" ? DIAGNOSE_OPTIONS : COMPILE_OPTIONS);
-        const result = (command === "diagnose" ? diagnoseRun : compileRun)(args, process.cwd());
+        const result = await (command === "diagnose" ? diagnoseRun : compileRun)(args, process.cwd());
         printJson(io, result.diagnostics);
         return result.failed ? EXIT_DIAGNOSTICS : EXIT_OK;
       }
@@ -108,8 +108,10 @@ export function main() {
     });
     return;
   }
-  process.exitCode = run(process.argv.slice(2), {
+  void run(argv, {
     out: (text) => process.stdout.write(text),
     err: (text) => process.stderr.write(text),
+  }).then((code) => {
+    process.exitCode = code;
   });
 }

@@ -106,7 +106,7 @@ export class DaemonMethods {
   readonly cache = new AssetCache();
 
   // Whether the bytes travel on the side band is the server's matter; every method answers the same.
-  dispatch(method: string, params: Params, _context?: RequestContext): MethodAnswer {
+  async dispatch(method: string, params: Params, _context?: RequestContext): Promise<MethodAnswer> {
     switch (method) {
       case "project/open":
         return this.open(params);
@@ -125,7 +125,7 @@ export class DaemonMethods {
       case "authoring/dependencies":
         return { result: dependencies(params, this.cache) };
       case "authoring/asset":
-        return { result: inspectAsset(params) };
+        return { result: await inspectAsset(params) };
       case "schema/get":
         return this.schema(params);
       default:
@@ -157,7 +157,7 @@ export class DaemonMethods {
     return { result: {} };
   }
 
-  private preview(params: Params): MethodAnswer {
+  private async preview(params: Params): Promise<MethodAnswer> {
     const session = this.session(params);
     const scene = absolutePath(params, "path", isAbsolute);
     const contextFile = optionalString(params, "context");
@@ -198,7 +198,7 @@ export class DaemonMethods {
     }
 
     const served: string[] = [];
-    const result = build({
+    const result = await build({
       ...options,
       sceneCount,
       checkOnly: false,
@@ -219,7 +219,7 @@ export class DaemonMethods {
     return { result: answer, bytes: result.bundle };
   }
 
-  private build(params: Params): MethodAnswer {
+  private async build(params: Params): Promise<MethodAnswer> {
     const contextFile = absolutePath(params, "context", isAbsolute);
     const output = absolutePath(params, "output", isAbsolute);
     const header = params.applicationHeader;
@@ -237,7 +237,7 @@ export class DaemonMethods {
       const named = typeof artifacts.api_header === "string" ? HEADER_NAME.exec(path.basename(artifacts.api_header)) : null;
       symbol = named?.[1];
     }
-    const result: BuildResult = build({ ...read.options, checkOnly: false, sources: this.cache.sources() });
+    const result: BuildResult = await build({ ...read.options, checkOnly: false, sources: this.cache.sources() });
     const diagnostics = result.diagnostics.items;
     if (result.diagnostics.hasErrors || !result.bundle || !result.api) return { result: { success: false, diagnostics, files: [] } };
 

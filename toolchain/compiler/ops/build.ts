@@ -13,8 +13,11 @@ import { readSourceFile, type SourceDocument } from "../source/sceneFile";
 import type { ComponentSource } from "../resolve/components";
 import { numericValue, resolveScene, type ResolvedNode, type ResolvedScene } from "../resolve/scene";
 import { layoutScene } from "../layout/layout";
-import { encodeFontPack, FontDecodeError, hasGlyph, loadFont } from "../text/fonts";
-import { decodeImage, encodeImage, fitImage, ImageDecodeError, type Fit } from "../images/images";
+import { encodeFontPack, fontFamily, hasGlyph, loadFont, sfntOf } from "../text/fonts";
+import { encodeImage, ImageDecodeError, type Fit } from "../images/images";
+import { loadPicture, renderPicture, type PictureRequest, type PictureSource, type RenderedPicture, type VideoOptions } from "../images/pictures";
+import type { SvgFont } from "../images/svgCodec";
+import { VideoError } from "../video/video";
 import { StringTable } from "../bundle/bytes";
 import { encodeScene } from "../bundle/scene";
 import { contentId, crc32, stamp, writeContainer, type BundleEntry } from "../bundle/format";
@@ -43,7 +46,9 @@ export interface BuildOptions {
 export interface BuildSources {
   readScene?(file: string, resolvedPath: string): ReturnType<typeof readSourceFile>;
   loadFont?(file: string): Font;
-  decodeImage?(file: string): ReturnType<typeof decodeImage>;
+  loadPicture?(file: string): Promise<PictureSource>;
+  /** `key` identifies the request, for a caller that keeps what it rendered. */
+  renderPicture?(file: string, source: PictureSource, request: PictureRequest, key: string): Promise<RenderedPicture>;
   encodeFontPack?(font: Font, size: number, codePoints: number[]): Uint8Array;
 }
 
@@ -126,7 +131,7 @@ interface FontPackPlan {
   payload?: Uint8Array;
 }
 
-export function build(options: BuildOptions): BuildResult {
+export async function build(options: BuildOptions): Promise<BuildResult> {
   const diagnostics = new DiagnosticList();
   const shared = options.componentsDir ? readComponents(path.resolve(options.cwd, options.componentsDir), diagnostics) : new Map();
   const docs: (SourceDocument | null)[] = options.scenes.map((file) => {
@@ -215,7 +220,7 @@ export function build(options: BuildOptions): BuildResult {
   }
   if (options.checkOnly || diagnostics.hasErrors) {
     // Asset problems are reported even beside other errors, so one run shows them all.
-    checkImages(scenes, options, diagnostics, true);
+    await checkImages(scenes, options, diagnostics, true);
     return { diagnostics, scenes };
   }
   const packList = [...packs.values()].filter((p) => p.font);
@@ -231,7 +236,7 @@ export function build(options: BuildOptions): BuildResult {
   }
 
   // ---- images ---------------------------------------------------------------
-  const images = checkImages(scenes, options, diagnostics, false);
+  const images = await checkImages(scenes, options, diagnostics, false);
   // Pictures are baked at compile time (fitted and converted); the profile may cap what one scene carries.
   const bakeMax = numberSetting(options.profile, "static_bake_max_bytes");
   if (bakeMax) {
@@ -362,54 +367,118 @@ function fieldAt(scene: ResolvedScene, node: ResolvedNode, field: FieldName, ite
   return { doc: spot.doc, path: node.origins.get(field) === "own" ? spot.path + item : spot.path, property: /^[A-Za-z_]\w*$/.test(key) ? key : field };
 }
 
-function checkImages(scenes: ResolvedScene[], options: BuildOptions, diagnostics: DiagnosticList, decodeOnly: boolean): ImagePlan {
+/** What an object asks of the picture one of its fields shows. */
+function pictureRequest(scene: ResolvedScene, node: ResolvedNode, field: FieldName, fonts: () => SvgFont[]): PictureRequest {
+  const main = field === "image" || field === "front" || field === "back" || field.endsWith("_image");
+  const fit = main ? ((node.props.get("fit") as Fit | undefined) ?? "stretch") : "none";
+  const own = (name: FieldName) => node.props.has(name) && node.origins.get(name) !== "default";
+  const int = (name: FieldName) => (own(name) || node.props.has(name) ? Math.round(numericValue(node.props.get(name), 0)) : undefined);
+  // A video follows the object's fit unless it sets its own video_fit.
+  const videoFit = own("video_fit")
+    ? (node.props.get("video_fit") as VideoOptions["fit"])
+    : fit === "cover" ? "cover" : fit === "stretch" || fit === "fill" ? "stretch" : "contain";
+  const positive = (name: FieldName) => {
+    const value = int(name);
+    return value !== undefined && value > 0 ? value : undefined;
+  };
+  void scene;
+  return {
+    fit,
+    w: main ? node.box.w : 0,
+    h: main ? node.box.h : 0,
+    positionX: numericValue(node.props.get("position_x"), 0.5),
+    positionY: numericValue(node.props.get("position_y"), 0.5),
+    maxFps: Math.max(1, numericValue(node.props.get("max_fps"), 30)),
+    // The object's own loop count wins; otherwise an animated file keeps its own and a video loops.
+    plays: own("video_loop_count") ? Math.max(0, int("video_loop_count") ?? 0) : undefined,
+    video: {
+      fit: videoFit,
+      startMs: Math.max(0, int("video_start_ms") ?? 0),
+      durationMs: positive("video_duration_ms"),
+      maxFrames: positive("video_max_frames"),
+      maxDecodedBytes: positive("video_max_decoded_bytes"),
+    },
+    fonts,
+  };
+}
+
+/** Identifies a request for caches: everything but the fonts, which the font files' paths stand for. */
+function requestKey(request: PictureRequest, fontFiles: readonly string[]): string {
+  const { fonts: _fonts, ...rest } = request;
+  return JSON.stringify([rest, fontFiles]);
+}
+
+async function checkImages(scenes: ResolvedScene[], options: BuildOptions, diagnostics: DiagnosticList, decodeOnly: boolean): Promise<ImagePlan> {
   const payloads: Uint8Array[] = [];
   const byContent = new Map<string, number>();
   const indexByKey = new Map<string, number>();
-  const decoded = new Map<string, ReturnType<typeof decodeImage> | Error>();
+  const loaded = new Map<string, PictureSource | Error>();
+  const svgFonts = new Map<string, SvgFont | null>();
   const usedBy = new Map<ResolvedScene, Set<number>>();
   const sceneOf = new Map<ResolvedNode, ResolvedScene>();
   for (const scene of scenes) for (const node of scene.nodes) sceneOf.set(node, scene);
   const keyOf = (node: ResolvedNode, field: FieldName, value: string) => `${sceneOf.get(node)?.index}:${node.id}:${field}:${value}`;
+  const load = options.sources?.loadPicture ?? ((file: string) => loadPicture(file, new Uint8Array(fs.readFileSync(file))));
+  const render = options.sources?.renderPicture ?? ((_file: string, source: PictureSource, request: PictureRequest) => renderPicture(source, request));
+  const svgFont = (file: string): SvgFont | null => {
+    if (!svgFonts.has(file)) {
+      try {
+        const font = options.sources?.loadFont ? options.sources.loadFont(file) : loadFont(new Uint8Array(fs.readFileSync(file)));
+        svgFonts.set(file, { data: sfntOf(font), family: fontFamily(font) });
+      } catch {
+        // The font's own problem is reported where the font is used for text.
+        svgFonts.set(file, null);
+      }
+    }
+    return svgFonts.get(file)!;
+  };
   for (const scene of scenes) {
     for (const node of scene.nodes) {
       for (const field of IMAGE_FIELDS) {
         if (!widgetField(node.type, field)) continue;
         const value = node.props.get(field);
         const values = typeof value === "string" ? [value] : Array.isArray(value) ? value.filter((v): v is string => typeof v === "string") : [];
-        values.forEach((shown, i) => {
+        for (const [i, shown] of values.entries()) {
           const file = path.resolve(scene.assetBase, shown);
           const at = fieldAt(scene, node, field, Array.isArray(value) ? `[${i}]` : "");
-          let image = decoded.get(file);
-          if (!image) {
+          const report = (severity: "error" | "warning", code: string, message: string, where = at) =>
+            diagnostics.add(where.doc.diagnostic(severity, code, message, { path: where.path, objectIndex: node.sourceIndex, property: where.property }));
+          let source = loaded.get(file);
+          if (!source) {
             try {
-              image = options.sources?.decodeImage ? options.sources.decodeImage(file) : decodeImage(new Uint8Array(fs.readFileSync(file)));
+              source = await load(file);
             } catch (error) {
-              image = error instanceof Error ? error : new Error(String(error));
+              source = error instanceof Error ? error : new Error(String(error));
             }
-            decoded.set(file, image);
+            loaded.set(file, source);
           }
-          if (image instanceof Error) {
-            const code = (image as NodeJS.ErrnoException).code;
+          if (source instanceof Error) {
+            const code = (source as NodeJS.ErrnoException).code;
             const missing = code === "ENOENT" || code === "EISDIR" || code === "ENOTDIR";
-            diagnostics.add(at.doc.diagnostic("error", missing ? "ZYRC-RS-ASSET-MISSING" : "ZYRC-RS-ASSET-DECODE",
-              missing ? `找不到图片 ${shown}` : `无法解码图片 ${shown}：${image.message}`,
-              { path: at.path, objectIndex: node.sourceIndex, property: at.property }));
-            return;
+            if (missing) report("error", "ZYRC-RS-ASSET-MISSING", `找不到图片 ${shown}`);
+            else if (source instanceof VideoError) report("error", "ZYRC-RS-VIDEO", `无法读取视频 ${shown}：${source.message}`);
+            else report("error", "ZYRC-RS-ASSET-DECODE", `无法解码图片 ${shown}：${source.message}`);
+            continue;
           }
-          if (decodeOnly) return;
-          const main = field === "image" || field === "front" || field === "back" || field.endsWith("_image");
-          const fit = main ? ((node.props.get("fit") as Fit | undefined) ?? "stretch") : "none";
-          let fitted: ReturnType<typeof fitImage>;
+          const fontFiles = [...new Set([scene.sceneFont?.file, node.font?.file].filter((f): f is string => typeof f === "string"))];
+          if (source.kind === "svg" && field === "image") checkSvgFields(scene, node, report);
+          if (source.kind === "svg" && source.hasText && fontFiles.length === 0) {
+            report("warning", "ZYRC-RS-ASSET-MISSING", `SVG 图片 ${shown} 含有文字，但场景没有字体，文字不会显示；请在场景设置中选择字体`);
+          }
+          if (decodeOnly) continue;
+          const request = pictureRequest(scene, node, field, () => fontFiles.map(svgFont).filter((f): f is SvgFont => f !== null));
+          let rendered: RenderedPicture;
           try {
-            fitted = fitImage(image, fit, node.box.w, node.box.h, numericValue(node.props.get("position_x"), 0.5), numericValue(node.props.get("position_y"), 0.5));
+            rendered = await render(file, source, request, requestKey(request, fontFiles));
           } catch (error) {
-            if (!(error instanceof ImageDecodeError)) throw error;
-            diagnostics.add(at.doc.diagnostic("error", "ZYRC-RS-RANGE", `图片 ${shown} 适配到 ${node.box.w} × ${node.box.h} 的框后过大：${error.message}`,
-              { path: at.path, objectIndex: node.sourceIndex, property: at.property }));
-            return;
+            if (error instanceof VideoError) report("error", "ZYRC-RS-VIDEO", `无法读取视频 ${shown}：${error.message}`);
+            else if (error instanceof ImageDecodeError) {
+              report("error", "ZYRC-RS-RANGE", `图片 ${shown} 适配到 ${node.box.w} × ${node.box.h} 的框后过大：${error.message}`);
+            } else throw error;
+            continue;
           }
-          const payload = encodeImage(fitted, options.pixelFormat);
+          for (const note of rendered.notes) report("warning", "ZYRC-RS-VIDEO", note);
+          const payload = encodeImage(rendered.frames, options.pixelFormat);
           const hash = createHash("sha256").update(payload).digest("hex");
           // The same pixels are stored once; every node that shows them points at that entry.
           let index = byContent.get(hash);
@@ -421,11 +490,24 @@ function checkImages(scenes: ResolvedScene[], options: BuildOptions, diagnostics
           indexByKey.set(keyOf(node, field, shown), index);
           if (!usedBy.has(scene)) usedBy.set(scene, new Set());
           usedBy.get(scene)!.add(index);
-        });
+        }
       }
     }
   }
   return { payloads, indexOf: (node, field, value) => indexByKey.get(keyOf(node, field, value)) ?? -1, usedBy };
+}
+
+type Where = { doc: SourceDocument; path: string; property: string };
+
+/** SVG settings this compiler takes in part: said at the field, never dropped silently. */
+function checkSvgFields(scene: ResolvedScene, node: ResolvedNode, report: (severity: "warning", code: string, message: string, where: Where) => void) {
+  const set = (name: FieldName) => node.props.has(name) && node.origins.get(name) !== "default";
+  if (set("svg_element")) {
+    report("warning", "ZYRC-RS-UNSUPPORTED", `暂不支持只绘制 SVG 中的单个元素（svg_element），将绘制整张图片`, fieldAt(scene, node, "svg_element"));
+  }
+  if (set("svg_layout") && node.props.get("svg_layout") === "vector") {
+    report("warning", "ZYRC-RS-UNSUPPORTED", `运行时按栅格图片绘制 SVG：svg_layout vector 按 raster 编译`, fieldAt(scene, node, "svg_layout"));
+  }
 }
 
 function checkLimits(options: BuildOptions, scenes: ResolvedScene[], diagnostics: DiagnosticList) {

@@ -6,7 +6,7 @@ import * as canvas from "./canvas";
 import { fontPayload, stringAt, stringLength, imagePayload } from "./bundle";
 import * as scene from "./scene";
 import * as text from "./text";
-import { drawImage } from "./image";
+import { drawImage, frameAt } from "./image";
 import {
   FIT_STRETCH,
   OVERFLOW_ELLIPSIS,
@@ -203,7 +203,6 @@ function paintImage(i: i32): void {
   if (scene.propInt(i, PROP_ENABLED, 1) == 0 && scene.propAsset(i, PROP_DISABLED_IMAGE) != 0) slot = PROP_DISABLED_IMAGE;
   const image = imagePayload(scene.propAsset(i, slot));
   if (image != 0) {
-    const delay = <i64>load<u16>(image, 16);
     drawImage(
       image,
       bx,
@@ -213,7 +212,7 @@ function paintImage(i: i32): void {
       scene.propInt(i, PROP_FIT, FIT_STRETCH),
       scene.propNumber(i, PROP_POSITION_X, 0.5),
       scene.propNumber(i, PROP_POSITION_Y, 0.5),
-      delay > 0 ? <i32>((now / delay) % 65536) : 0,
+      frameAt(image, now),
       scene.propColor(i, PROP_FG_COLOR, rgb(0xffffff)),
     );
   } else if (!hasBg(i)) {
