@@ -65,10 +65,14 @@ describe("zyrc command line", () => {
     expect(diagnostics).toEqual([{ severity: "error", code: "ZYRC-USAGE", source: "zyrc", message: err.trimEnd() }]);
   });
 
-  it.each(["assets", "bundle-info"])("reports %s as an internal failure for now", async (command) => {
-    const { code, out, err } = await runCli(command, "/project");
-    expect([code, out]).toEqual([3, ""]);
-    expect(err).toBe(`zyrc: ${command} is not available in this build\n`);
+  it.each([
+    [["assets", "/m.json"]],
+    [["assets", "/m.json", "--profile", "/p.json"]],
+    [["bundle-info", "/pack.zyrb"]],
+    [["bundle-info", "--format", "json"]],
+  ])("answers the incomplete run %j with a usage error", async (argv) => {
+    const { code } = await runCli(...argv);
+    expect(code).toBe(2);
   });
 });
 
