@@ -79,6 +79,8 @@ function readContext(file: string, name: string): ContextOptions {
     if (typeof value === "number" && Number.isInteger(value) && value > 0) limits[key] = value;
   }
   const base = path.dirname(file);
+  const localization = isRecord(context.localization) ? context.localization : undefined;
+  const catalog = typeof localization?.catalog === "string" && localization.catalog !== "" ? path.resolve(base, localization.catalog) : undefined;
   return {
     file,
     context,
@@ -93,6 +95,7 @@ function readContext(file: string, name: string): ContextOptions {
       limits,
       deployable: context.deployable === true,
       cwd: base,
+      ...(catalog ? { catalog } : {}),
     },
   };
 }
@@ -171,7 +174,8 @@ export class DaemonMethods {
       if (!isAbsolute(contextFile)) throw badParams("context", `参数 context 应为绝对路径：${contextFile}`);
       const read = readContext(contextFile, "context");
       sceneCount = Math.max(1, read.options.scenes.length);
-      options = { ...read.options, scenes: [scene], cwd: path.dirname(scene) };
+      // The catalog's texts only widen the font packs; a preview draws the scene without them.
+      options = { ...read.options, scenes: [scene], cwd: path.dirname(scene), catalog: undefined };
     } else {
       let profile: Record<string, unknown> | undefined;
       if (profileFile) {

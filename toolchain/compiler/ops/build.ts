@@ -13,6 +13,7 @@ import { readSourceFile, type SourceDocument } from "../source/sceneFile";
 import type { ComponentSource } from "../resolve/components";
 import { numericValue, resolveScene, type ResolvedNode, type ResolvedScene } from "../resolve/scene";
 import { layoutScene } from "../layout/layout";
+import { readCatalog, type Locale } from "../text/catalog";
 import { encodeFontPack, fontFamily, hasGlyph, loadFont, sfntOf } from "../text/fonts";
 import { encodeImage, ImageDecodeError, type Fit } from "../images/images";
 import { loadPicture, renderPicture, type PictureRequest, type PictureSource, type RenderedPicture, type VideoOptions } from "../images/pictures";
@@ -38,6 +39,8 @@ export interface BuildOptions {
   cwd: string;
   /** Scenes a goto may name, when more are compiled elsewhere (a preview compiles one of a context's scenes). */
   sceneCount?: number;
+  /** The build context's localisation catalog, absolute: its texts are compiled into the font packs. */
+  catalog?: string;
   /** Where sources and assets come from; the daemon serves unsaved scene text and warm caches here. */
   sources?: BuildSources;
 }
@@ -74,6 +77,8 @@ export interface ApiDocument {
     rigs: { name: string; rig_id: number; joints: string[] }[];
   }[];
   artifact: { bytes: number; crc32: string };
+  /** With a localisation catalog: the font packs that hold each locale's texts. */
+  localization?: { locales: { name: string; font_packs: { entry_id: number; size: number }[] }[] };
 }
 
 export const hex32 = (value: number) => "0x" + (value >>> 0).toString(16).padStart(8, "0");
@@ -218,6 +223,7 @@ export async function build(options: BuildOptions): Promise<BuildResult> {
     }
     (scene as ResolvedScene & { packKeys?: Set<string> }).packKeys = used;
   }
+  const localized = options.catalog ? addCatalog(options.catalog, packs, fontFiles, options, diagnostics) : undefined;
   if (options.checkOnly || diagnostics.hasErrors) {
     // Asset problems are reported even beside other errors, so one run shows them all.
     await checkImages(scenes, options, diagnostics, true);
@@ -319,6 +325,14 @@ export async function build(options: BuildOptions): Promise<BuildResult> {
     })),
     artifact: { bytes: bundle.length, crc32: hex32(view.getUint32(20, true)) },
   };
+  if (localized) {
+    api.localization = {
+      locales: localized.map(({ name, packs: used }) => ({
+        name,
+        font_packs: used.filter((pack) => pack.font).map((pack) => ({ entry_id: firstFont + packList.indexOf(pack), size: pack.size })),
+      })),
+    };
+  }
   const geometry = scenes.map((scene, i) => geometryDescriptors(scene, sceneIds[i], (name) => bindIds.get(`${scene.index}:${name}`) ?? 0));
   return { diagnostics, scenes, bundle, api, geometry };
 }
@@ -342,6 +356,67 @@ function canonicalJson(value: unknown): string {
 function profileDigest(profile: Record<string, unknown> | undefined): Uint8Array {
   const device = profile && typeof profile.profile === "object" && profile.profile !== null ? profile.profile : (profile ?? {});
   return new Uint8Array(createHash("sha256").update(canonicalJson(device)).digest());
+}
+
+/**
+ * Puts every text of the catalog's locales into font packs: a locale with its own font gets packs of that font at
+ * each size the bundle's texts use; the others' texts join every pack the scenes use.
+ */
+function addCatalog(
+  catalog: string,
+  packs: Map<string, FontPackPlan>,
+  fontFiles: Map<string, Font | Error>,
+  options: BuildOptions,
+  diagnostics: DiagnosticList,
+): { name: string; packs: FontPackPlan[] }[] {
+  const read = readCatalog(catalog);
+  for (const d of read.diagnostics) diagnostics.add(d);
+  const scenePacks = [...packs.values()];
+  const sizes = [...new Set(scenePacks.map((pack) => pack.size))].sort((a, b) => a - b);
+  const missingNote = (locale: Locale, pack: FontPackPlan) => {
+    if (!pack.font) return;
+    const missing = [...locale.codePoints].filter((cp) => !hasGlyph(pack.font!, cp));
+    if (missing.length === 0) return;
+    const list = missing.slice(0, 20).map((cp) => "U+" + cp.toString(16).toUpperCase().padStart(4, "0")).join(", ");
+    diagnostics.add(makeDiagnostic("warning", "ZYRC-RS-FONT-MISSING", `font ${pack.shown} @${pack.size}px is missing ${missing.length} codepoint(s) of locale ${locale.name}: ${list}`, locale.file, { path: locale.path }));
+  };
+  return read.locales.map((locale) => {
+    if (!locale.font) {
+      for (const pack of scenePacks) {
+        for (const cp of locale.codePoints) pack.codePoints.add(cp);
+        missingNote(locale, pack);
+      }
+      return { name: locale.name, packs: scenePacks };
+    }
+    const { file, shown } = locale.font;
+    let font = fontFiles.get(file);
+    if (!font) {
+      try {
+        font = options.sources?.loadFont ? options.sources.loadFont(file) : loadFont(new Uint8Array(fs.readFileSync(file)));
+      } catch (error) {
+        font = error instanceof Error ? error : new Error(String(error));
+      }
+      fontFiles.set(file, font);
+    }
+    if (font instanceof Error) {
+      const missing = (font as NodeJS.ErrnoException).code === "ENOENT";
+      diagnostics.add(makeDiagnostic("error", missing ? "ZYRC-RS-ASSET-MISSING" : "ZYRC-RS-FONT-DECODE", missing ? `找不到字体文件 ${shown}` : `无法读取字体 ${shown}：${font.message}`, locale.file, { path: `${locale.path}._meta.font` }));
+      return { name: locale.name, packs: [] };
+    }
+    const used = sizes.map((size) => {
+      const key = `${file}@${size}`;
+      let pack = packs.get(key);
+      if (!pack) {
+        pack = { key, file, shown, size, codePoints: new Set() };
+        packs.set(key, pack);
+      }
+      pack.font = font as Font;
+      for (const cp of locale.codePoints) pack.codePoints.add(cp);
+      missingNote(locale, pack);
+      return pack;
+    });
+    return { name: locale.name, packs: used };
+  });
 }
 
 interface ImagePlan {
