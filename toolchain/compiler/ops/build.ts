@@ -10,6 +10,7 @@ import { widgetField } from "../model/registry";
 import { WIDGETS } from "../model/widgets";
 import { DiagnosticList, makeDiagnostic } from "../diagnostics";
 import { readSourceFile, type SourceDocument } from "../source/sceneFile";
+import type { JsonValue } from "../source/json";
 import type { ComponentSource } from "../resolve/components";
 import { numericValue, resolveScene, type ResolvedNode, type ResolvedScene } from "../resolve/scene";
 import { layoutScene } from "../layout/layout";
@@ -536,6 +537,7 @@ async function checkImages(scenes: ResolvedScene[], options: BuildOptions, diagn
             continue;
           }
           const fontFiles = [...new Set([scene.sceneFont?.file, node.font?.file].filter((f): f is string => typeof f === "string"))];
+          if (field === "image" && i === 0) checkEncodingFields(scene, node, report);
           if (source.kind === "svg" && field === "image") checkSvgFields(scene, node, report);
           if (source.kind === "svg" && source.hasText && fontFiles.length === 0) {
             report("warning", "ZYRC-RS-ASSET-MISSING", `SVG 图片 ${shown} 含有文字，但场景没有字体，文字不会显示；请在场景设置中选择字体`);
@@ -573,6 +575,26 @@ async function checkImages(scenes: ResolvedScene[], options: BuildOptions, diagn
 }
 
 type Where = { doc: SourceDocument; path: string; property: string };
+
+// The main bundle stores every picture as raw pixels for the runtime to draw; these settings choose how an external
+// media pack codes a picture, so set on an object they are said to do nothing here.
+const PACK_ONLY: [FieldName, (value: unknown) => boolean][] = [
+  ["codec", (v) => !["default", "auto", "store", "size", "speed"].includes(v as string)],
+  ["compress", (v) => v === true],
+  ["quality", () => true],
+  ["jpeg_quality", () => true],
+  ["dither", (v) => v === true],
+  ["animation_codec", (v) => v !== "auto" && v !== "store"],
+  ["store_scale", (v) => numericValue(v as JsonValue, 1) !== 1],
+  ["trim_transparent", (v) => v === true],
+];
+
+function checkEncodingFields(scene: ResolvedScene, node: ResolvedNode, report: (severity: "warning", code: string, message: string, where: Where) => void) {
+  for (const [name, matters] of PACK_ONLY) {
+    if (!node.props.has(name) || node.origins.get(name) === "default" || !matters(node.props.get(name))) continue;
+    report("warning", "ZYRC-RS-UNSUPPORTED", `主 Bundle 按原始像素存储图片，${name} 只用于外置素材包`, fieldAt(scene, node, name));
+  }
+}
 
 /** SVG settings this compiler takes in part: said at the field, never dropped silently. */
 function checkSvgFields(scene: ResolvedScene, node: ResolvedNode, report: (severity: "warning", code: string, message: string, where: Where) => void) {
