@@ -150,23 +150,37 @@ export function resize(image: Rgba, width: number, height: number): Rgba {
   // The box comes from the scene: a picture fitted to a huge one is refused like a huge file.
   checkSize(width, height);
   const out = new Uint8Array(width * height * 4);
+  const src = image.data;
   const sx = image.width / width;
   const sy = image.height / height;
+  // The source columns and weights of each output column, worked out once.
+  const left = new Int32Array(width);
+  const right = new Int32Array(width);
+  const weight = new Float64Array(width);
+  for (let x = 0; x < width; x++) {
+    const fx = Math.max(0, (x + 0.5) * sx - 0.5);
+    const x0 = Math.min(image.width - 1, Math.floor(fx));
+    left[x] = 4 * x0;
+    right[x] = 4 * Math.min(image.width - 1, x0 + 1);
+    weight[x] = fx - x0;
+  }
   for (let y = 0; y < height; y++) {
     const fy = Math.max(0, (y + 0.5) * sy - 0.5);
     const y0 = Math.min(image.height - 1, Math.floor(fy));
-    const y1 = Math.min(image.height - 1, y0 + 1);
+    const top = 4 * image.width * y0;
+    const bottom = 4 * image.width * Math.min(image.height - 1, y0 + 1);
     const ty = fy - y0;
     for (let x = 0; x < width; x++) {
-      const fx = Math.max(0, (x + 0.5) * sx - 0.5);
-      const x0 = Math.min(image.width - 1, Math.floor(fx));
-      const x1 = Math.min(image.width - 1, x0 + 1);
-      const tx = fx - x0;
-      for (let c = 0; c < 4; c++) {
-        const p = (xx: number, yy: number) => image.data[4 * (yy * image.width + xx) + c];
-        const top = p(x0, y0) * (1 - tx) + p(x1, y0) * tx;
-        const bottom = p(x0, y1) * (1 - tx) + p(x1, y1) * tx;
-        out[4 * (y * width + x) + c] = Math.round(top * (1 - ty) + bottom * ty);
+      const tx = weight[x];
+      const a = top + left[x];
+      const b = top + right[x];
+      const c = bottom + left[x];
+      const d = bottom + right[x];
+      const o = 4 * (y * width + x);
+      for (let k = 0; k < 4; k++) {
+        const upper = src[a + k] * (1 - tx) + src[b + k] * tx;
+        const lower = src[c + k] * (1 - tx) + src[d + k] * tx;
+        out[o + k] = Math.round(upper * (1 - ty) + lower * ty);
       }
     }
   }

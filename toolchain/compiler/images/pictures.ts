@@ -152,7 +152,8 @@ async function renderSvg(source: Extract<PictureSource, { kind: "svg" }>, reques
   if (target.width * target.height * 4 > MAX_PICTURE_BYTES) throw new ImageDecodeError(`SVG picture too large at ${target.width} × ${target.height}`);
   // Drawn with its own proportions at the width that covers the target, then brought to the exact size.
   const across = Math.max(target.width, Math.ceil((target.height * source.width) / source.height));
-  const rendered = (await svgCodec()).render(source.data, across, request.fonts());
+  // Fonts are handed over only to pictures that have text: handing one over costs a copy of it.
+  const rendered = (await svgCodec()).render(source.data, across, source.hasText ? request.fonts() : []);
   const exact = resize(rendered, target.width, target.height);
   // The scaled picture now has the fitted size; cover still crops it to the box.
   return fitImage(exact, request.fit === "cover" ? "cover" : "none", request.w, request.h, request.positionX, request.positionY);

@@ -227,7 +227,7 @@ export async function build(options: BuildOptions): Promise<BuildResult> {
   const localized = options.catalog ? addCatalog(options.catalog, packs, fontFiles, options, diagnostics) : undefined;
   if (options.checkOnly || diagnostics.hasErrors) {
     // Asset problems are reported even beside other errors, so one run shows them all.
-    await checkImages(scenes, options, diagnostics, true);
+    await checkImages(scenes, options, diagnostics, true, fontFiles);
     return { diagnostics, scenes };
   }
   const packList = [...packs.values()].filter((p) => p.font);
@@ -243,7 +243,7 @@ export async function build(options: BuildOptions): Promise<BuildResult> {
   }
 
   // ---- images ---------------------------------------------------------------
-  const images = await checkImages(scenes, options, diagnostics, false);
+  const images = await checkImages(scenes, options, diagnostics, false, fontFiles);
   // Pictures are baked at compile time (fitted and converted); the profile may cap what one scene carries.
   const bakeMax = numberSetting(options.profile, "static_bake_max_bytes");
   if (bakeMax) {
@@ -484,7 +484,13 @@ function requestKey(request: PictureRequest, fontFiles: readonly string[]): stri
   return JSON.stringify([rest, fontFiles]);
 }
 
-async function checkImages(scenes: ResolvedScene[], options: BuildOptions, diagnostics: DiagnosticList, decodeOnly: boolean): Promise<ImagePlan> {
+async function checkImages(
+  scenes: ResolvedScene[],
+  options: BuildOptions,
+  diagnostics: DiagnosticList,
+  decodeOnly: boolean,
+  fontFiles: Map<string, Font | Error>,
+): Promise<ImagePlan> {
   const payloads: Uint8Array[] = [];
   const byContent = new Map<string, number>();
   const indexByKey = new Map<string, number>();
@@ -499,8 +505,13 @@ async function checkImages(scenes: ResolvedScene[], options: BuildOptions, diagn
   const svgFont = (file: string): SvgFont | null => {
     if (!svgFonts.has(file)) {
       try {
-        const font = options.sources?.loadFont ? options.sources.loadFont(file) : loadFont(new Uint8Array(fs.readFileSync(file)));
-        svgFonts.set(file, { data: sfntOf(font), family: fontFamily(font) });
+        // Usually loaded already for the scene's texts.
+        let font = fontFiles.get(file);
+        if (!font) {
+          font = options.sources?.loadFont ? options.sources.loadFont(file) : loadFont(new Uint8Array(fs.readFileSync(file)));
+          fontFiles.set(file, font);
+        }
+        svgFonts.set(file, font instanceof Error ? null : { data: sfntOf(font), family: fontFamily(font) });
       } catch {
         // The font's own problem is reported where the font is used for text.
         svgFonts.set(file, null);
