@@ -36,8 +36,29 @@ function options(fonts: readonly SvgFont[], width?: number) {
   };
 }
 
+/**
+ * The WebAssembly glue asks whether its input is a fetch Request or Response, and in Node the first look at either
+ * name loads the whole fetch implementation (tens of milliseconds). It is handed a compiled module, so both names
+ * stand for nothing while it starts; the compiler never fetches anything.
+ */
+async function withoutFetchClasses<T>(run: () => Promise<T>): Promise<T> {
+  const names = ["Request", "Response"] as const;
+  const saved = names.map((name) => Object.getOwnPropertyDescriptor(globalThis, name));
+  for (const name of names) Object.defineProperty(globalThis, name, { value: undefined, configurable: true, writable: true });
+  try {
+    return await run();
+  } finally {
+    names.forEach((name, i) => {
+      const descriptor = saved[i];
+      if (descriptor) Object.defineProperty(globalThis, name, descriptor);
+      else delete (globalThis as Record<string, unknown>)[name];
+    });
+  }
+}
+
 export async function loadSvgCodec(): Promise<SvgCodec> {
-  await initWasm(new WebAssembly.Module(resvgWasm));
+  const compiled = new WebAssembly.Module(resvgWasm);
+  await withoutFetchClasses(() => initWasm(compiled));
   return {
     size(data) {
       const tree = new Resvg(data, options([]));
