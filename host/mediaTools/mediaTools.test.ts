@@ -6,7 +6,7 @@ import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/pr
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { MediaToolsStatus } from "../../src/models/mediaTools";
+import { isMediaToolsFailure, type MediaToolsStatus } from "../../src/models/mediaTools";
 import { MediaTools, type MediaToolsLocator } from "./mediaTools";
 
 const LOCATOR_SCRIPT = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "scripts", "media-tools.cjs");
@@ -275,12 +275,25 @@ describe("MediaTools configure and requireVideo", () => {
 
   it.each<[string, MediaToolsStatus, string | null]>([
     ["ready", ready(), null],
-    ["unavailable with a reason", { state: "unavailable", error: "未找到 ffprobe。" }, "未找到 ffprobe。"],
+    ["unavailable with a reason of the locator", { state: "unavailable", error: "未找到 ffprobe。" }, "视频工具未就绪：未找到 ffprobe。"],
+    [
+      "unavailable for want of ffmpeg in the chosen folder",
+      { state: "unavailable", error: "所选目录中没有可用的 ffmpeg：/opt/empty" },
+      "视频工具未就绪：所选目录中没有可用的 ffmpeg：/opt/empty",
+    ],
+    ["unavailable with a reason that says so already", { state: "unavailable", error: "视频工具未就绪：检测失败，x。" }, "视频工具未就绪：检测失败，x。"],
+    ["unavailable with a reason about broken tools", { state: "unavailable", error: "视频工具不可用：ffmpeg 已损坏" }, "视频工具不可用：ffmpeg 已损坏"],
     ["not ready without a reason", { state: "unchecked" }, "视频工具未就绪，请在项目设置 → 视频工具中检测或选择安装目录。"],
   ])("requireVideo with a status %s", async (_name, answer, failure) => {
     const { tools } = service(fakeLocator(() => answer).locator);
-    if (failure === null) await expect(tools.requireVideo()).resolves.toEqual(answer);
-    else await expect(tools.requireVideo()).rejects.toThrow(failure);
+    if (failure === null) {
+      await expect(tools.requireVideo()).resolves.toEqual(answer);
+      return;
+    }
+    await expect(tools.requireVideo()).rejects.toMatchObject({ message: failure });
+    expect(isMediaToolsFailure(failure)).toBe(true);
+    // The status keeps the locator's own words; only the refusal leads with them.
+    expect(tools.peek().error).toBe(answer.error);
   });
 });
 

@@ -9,6 +9,7 @@ import {
   MEDIA_TOOLS_DEFAULT_HINT,
   MEDIA_TOOLS_INVALID_SETTINGS,
   MEDIA_TOOLS_NOT_READY,
+  isMediaToolsFailure,
   mediaToolsCheckFailure,
   type MediaToolsStatus,
 } from "../../src/models/mediaTools";
@@ -129,7 +130,10 @@ export class MediaTools {
   async requireVideo(): Promise<MediaToolsStatus> {
     const status = await this.status();
     if (status.state === "ready") return status;
-    throw new Error(status.error || MEDIA_TOOLS_NOT_READY);
+    if (!status.error) throw new Error(MEDIA_TOOLS_NOT_READY);
+    // The asset panel knows a video-tools failure by its wording; a reason
+    // of the locator's own ("no ffmpeg in the chosen folder") gets the lead.
+    throw new Error(isMediaToolsFailure(status.error) ? status.error : `视频工具未就绪：${status.error}`);
   }
 
   /**

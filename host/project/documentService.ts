@@ -16,7 +16,7 @@ export function contentVersion(data: string | Uint8Array): string {
 }
 
 // Codes with which file systems (FAT, some network mounts) refuse hard links.
-const LINK_REFUSED = new Set(["ENOTSUP", "EOPNOTSUPP", "ENOSYS", "EPERM"]);
+export const LINK_REFUSED: ReadonlySet<string> = new Set(["ENOTSUP", "EOPNOTSUPP", "ENOSYS", "EPERM"]);
 
 export function danglingLinkMessage(file: string): string {
   return `符号链接指向的文件不存在，未写入：${file}`;
@@ -26,7 +26,7 @@ export function danglingLinkMessage(file: string): string {
  * Removes what a copy that was cut short (a full disk) left at `target`: a file
  * holding the beginning of `data`. Anything else there is another program's.
  */
-async function removeCutCopy(target: string, data: string | Uint8Array, fs: FileSystem): Promise<void> {
+export async function removeCutCopy(target: string, data: string | Uint8Array, fs: FileSystem): Promise<void> {
   const ours = typeof data === "string" ? Buffer.from(data, "utf8") : Buffer.from(data);
   try {
     const left = await fs.readFile(target);

@@ -21,6 +21,7 @@ export type FileSystem = Pick<
   | "rm"
   | "readdir"
   | "readlink"
+  | "mkdtemp"
 >;
 
 export const nodeFileSystem: FileSystem = {
@@ -37,6 +38,7 @@ export const nodeFileSystem: FileSystem = {
   rm: fsp.rm,
   readdir: fsp.readdir,
   readlink: fsp.readlink,
+  mkdtemp: fsp.mkdtemp,
 };
 
 /** The platform error code of a failure, if it has one. */

@@ -66,3 +66,39 @@ export function assetKind(path: string): AssetKind | null {
   if (imageExtensionSet.has(extension)) return "image";
   return null;
 }
+
+/** One listed asset of a project. */
+export interface AssetEntry {
+  /** Relative to the project folder, "/" separators; "../…" for a referenced file outside it. */
+  path: string;
+  name: string;
+  /** Videos are images. */
+  type: AssetKind;
+  /** Bytes. */
+  size: number;
+}
+
+/** The compiler's inspection of an asset file, as it answers it. */
+export interface AssetMetadata {
+  /** "image" or "font" (a later compiler may answer "video"). */
+  kind: string;
+  /** Pixels; absent for fonts. */
+  width?: number;
+  height?: number;
+  animated?: boolean;
+  format?: string;
+  frames?: number;
+}
+
+export interface AssetImportResult {
+  success: boolean;
+  /** "assets/images/<name>" or "assets/fonts/<name>"; empty when refused. */
+  relativePath: string;
+  /** The final file name; empty when refused. */
+  name: string;
+  /** Present on success only. */
+  metadata?: AssetMetadata;
+}
+
+/** Inspects an asset file (absolute path) for a project; `validate` asks for a full decode. */
+export type AssetInspector = (file: string, projectDir: string, validate: boolean) => Promise<AssetMetadata>;

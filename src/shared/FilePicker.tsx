@@ -67,17 +67,23 @@ function PickerDialog({ request }: { request: PickerRequest }) {
   }, []);
 
   useEffect(() => {
+    // The first folder is looked up before it is listed; a folder the user typed or opened
+    // meanwhile wins over it.
+    const initial = generation.current;
     const start = async () => {
       if (request.defaultPath) {
         const folder = request.mode === "save" ? parentOf(request.defaultPath) : request.defaultPath;
         try {
           const status = await pickerHost.stat(folder);
+          if (initial !== generation.current) return;
           if (status.exists && status.kind === "directory") return browse(status.path);
         } catch {
           // Fall back to the home folder.
         }
       }
-      return browse(await pickerHost.home());
+      const home = await pickerHost.home();
+      if (initial !== generation.current) return;
+      return browse(home);
     };
     start().catch((failure: unknown) => setError(errorMessage(failure)));
   }, [browse, request]);
