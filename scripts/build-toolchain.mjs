@@ -89,7 +89,7 @@ const inlineWasm = {
     build.onLoad({ filter: /\.wasm$/ }, (args) => {
       const bytes = fs.readFileSync(args.path);
       const packed = zlib.brotliCompressSync(bytes, {
-        params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 9, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length },
+        params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length },
       });
       const base64 = JSON.stringify(packed.toString("base64"));
       return {

@@ -79,6 +79,16 @@ describe("SVG pictures", () => {
     expect(alpha.filter((a) => a === 255).length).toBeGreaterThan(1000);
   });
 
+  it("draws its text with the fonts it is given only, never the system's", async () => {
+    const file = path.join(work, "text.svg");
+    fs.writeFileSync(file, '<svg xmlns="http://www.w3.org/2000/svg" width="60" height="20"><text x="2" y="16" font-family="Arial, sans-serif" font-size="16">Hello</text></svg>');
+    const drawn = (frames: { frames: Uint8Array[] }) => frames.frames[0].filter((_, i) => i % 4 === 3 && frames.frames[0][i] > 0).length;
+    const font = new Uint8Array(fs.readFileSync(path.resolve(__dirname, "../../../fonts/DejaVuSans.ttf")));
+    expect(drawn(await picture(file, request(60, 20, { fonts: () => [{ data: font, family: "DejaVu Sans" }] })))).toBeGreaterThan(50);
+    // DejaVu Sans is installed on this machine too: without a font of the project's the text is not drawn at all.
+    expect(drawn(await picture(file, request(60, 20)))).toBe(0);
+  });
+
   it("never follows a reference to an outside file", async () => {
     const target = path.join(work, "secret.png");
     fs.writeFileSync(target, PNG.sync.write({ width: 4, height: 4, data: Buffer.alloc(64, 255) }));

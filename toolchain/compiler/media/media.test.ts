@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { GifWriter } from "omggif";
 import { PNG } from "pngjs";
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { crc32 } from "../bundle/format";
 import { tempDir, writeProject, zyrcPath } from "../../testing/zyrc";
 import { encodeQoi } from "./codecs";
@@ -57,6 +57,9 @@ const MANIFEST = {
 };
 
 describe("zyrc assets and bundle-info", () => {
+  // The first use builds the toolchain.
+  beforeAll(() => void zyrcPath(), 120_000);
+
   it("build a pack and its header that bundle-info reads back as FORMAT.md describes", () => {
     const root = work(MANIFEST);
     const run = assets(root);

@@ -3,7 +3,7 @@
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { readBundle } from "../../testing/bundleReader";
 import { FONT, tempDir, writeProject, zyrcPath } from "../../testing/zyrc";
 
@@ -28,6 +28,9 @@ function compile(files: Record<string, unknown>, catalog: string) {
 const codePoints = (text: string) => [...text].map((c) => c.codePointAt(0)!);
 
 describe("localisation catalogs", () => {
+  // The first use builds the toolchain.
+  beforeAll(() => void zyrcPath(), 120_000);
+
   it("compiles a catalog folder: a locale with its own font gets packs of it, the others join the scene's packs", () => {
     const { status, diagnostics, api, bundle } = compile(
       {

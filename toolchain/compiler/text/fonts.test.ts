@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { encodeFontPack, FontDecodeError, fontFamily, hasGlyph, loadFont, rasteriseGlyph } from "./fonts";
+import { inspectAsset } from "../daemon/assets";
 import { chooseCollectionMember, collectionMember } from "./sfnt";
 
 // From Debian's fonts-noto-cjk.
@@ -100,6 +101,16 @@ describe("compressed fonts and collections from Debian's tools and packages", ()
     expect(Buffer.from(pack).equals(Buffer.from(encodeFontPack(chosen, 32, text)))).toBe(true);
     // The first member is the Japanese face, whose 直 and 骨 are drawn differently.
     expect(Buffer.from(pack).equals(Buffer.from(encodeFontPack(loadFont(collectionMember(ttc, 0)), 32, text)))).toBe(false);
+  }, 30_000);
+
+  it("reports the member a collection uses and the face of a WOFF2 in the asset answer", async () => {
+    expect(await inspectAsset({ path: NOTO_CJK, validate: false })).toEqual({
+      kind: "font", animated: false, format: "ttc", member: 2, members: 10, family: "Noto Sans CJK SC",
+    });
+    const ttf = path.join(work, "DejaVuSans-answer.ttf");
+    fs.copyFileSync(path.resolve(__dirname, "../../../fonts/DejaVuSans.ttf"), ttf);
+    execFileSync("woff2_compress", [ttf], { stdio: "ignore" });
+    expect(await inspectAsset({ path: ttf.replace(/\.ttf$/, ".woff2"), validate: false })).toEqual({ kind: "font", animated: false, format: "woff2", family: "DejaVu Sans" });
   }, 30_000);
 
   it("takes the first member of a collection without a Simplified Chinese name", () => {

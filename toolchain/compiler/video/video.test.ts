@@ -112,14 +112,16 @@ describe("video tool failures carry the phrases the editor explains", () => {
   });
 });
 
-describe("videos through zyrc", () => {
+describe("videos through zyrc", { timeout: 30_000 }, () => {
   let root: string;
   const scene = (image: Record<string, unknown>) => ({ screen: "main", w: 120, h: 100, objects: [{ type: "image", name: "film", x: 0, y: 0, w: 120, h: 100, image: "../clip.MP4", ...image }] });
   const env = () => ({ ...process.env, ZYRC_FFMPEG: tools.ffmpeg, ZYRC_FFPROBE: tools.ffprobe });
 
   beforeAll(() => {
+    // The first use builds the toolchain.
+    zyrcPath();
     root = writeProject(tempDir(), { "assets/fonts/DejaVuSans.ttf": fs.readFileSync(FONT), "clip.MP4": fs.readFileSync(clip) });
-  });
+  }, 120_000);
 
   function compile(image: Record<string, unknown>, environment: NodeJS.ProcessEnv) {
     writeProject(root, { "scenes/main.json": scene(image) });
