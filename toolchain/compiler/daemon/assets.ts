@@ -10,8 +10,8 @@ import path from "node:path";
 import { GifReader } from "omggif";
 import { sniffImage } from "../images/images";
 import { loadPicture, pictureSize, type PictureSource } from "../images/pictures";
-import { fontFamily, loadFont } from "../text/fonts";
-import { fontFormat, sfntFont, type FontFormat } from "../text/sfnt";
+import { loadFont } from "../text/fonts";
+import { familyName, fontFormat, sfntFont, type FontFormat } from "../text/sfnt";
 import { isVideoPath, probeVideo, videoTools, type VideoInfo } from "../video/video";
 import { absolutePath, badParams, DaemonError, type Params } from "./protocol";
 
@@ -69,7 +69,9 @@ function inspectFont(data: Uint8Array, format: FontFormat, validate: boolean, sh
     try {
       const sfnt = sfntFont(data);
       if (sfnt.collection) Object.assign(info, { member: sfnt.collection.member, members: sfnt.collection.members });
-      const family = fontFamily(loadFont(sfnt.data));
+      // The family comes from the name table; reading every glyph (loadFont) is for validation only.
+      if (validate) loadFont(sfnt.data);
+      const family = familyName(sfnt.data);
       if (family) info.family = family;
     } catch (error) {
       throw refuse(`无法读取字体 ${shown}：${(error as Error).message}`);

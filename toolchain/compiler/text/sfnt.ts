@@ -486,6 +486,34 @@ function windowsLanguages(data: Uint8Array, offset: number): Set<number> {
   return languages;
 }
 
+/** The family name (name id 1) of a plain sfnt font: its Windows English name, else any Windows name, else a Macintosh one. */
+export function familyName(data: Uint8Array): string {
+  const r = new Reader(data, 4);
+  const tables = r.u16();
+  for (let t = 0; t < tables; t++) {
+    r.at = 12 + 16 * t;
+    if (r.tag() !== "name") continue;
+    r.u32();
+    const start = r.u32();
+    const names = new Reader(data, start + 2);
+    const count = names.u16();
+    const strings = start + names.u16();
+    const found: { rank: number; text: string }[] = [];
+    for (let i = 0; i < count; i++) {
+      const [platform, , language, id, length, offset] = [names.u16(), names.u16(), names.u16(), names.u16(), names.u16(), names.u16()];
+      if (id !== 1 || strings + offset + length > data.length) continue;
+      const raw = data.subarray(strings + offset, strings + offset + length);
+      if (platform === 3) {
+        const swapped = Buffer.from(raw).swap16();
+        found.push({ rank: language === 0x0409 ? 0 : 1, text: swapped.toString("utf16le") });
+      } else if (platform === 1) found.push({ rank: 2, text: Buffer.from(raw).toString("latin1") });
+    }
+    found.sort((a, b) => a.rank - b.rank);
+    return found[0]?.text ?? "";
+  }
+  return "";
+}
+
 // Simplified Chinese, as the Windows names of a font's name table give it.
 const SIMPLIFIED_CHINESE = 0x0804;
 
