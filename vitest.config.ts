@@ -21,7 +21,7 @@ export default defineConfig({
         plugins: [wasmAsBytes()],
         test: {
           name: "unit",
-          include: ["src/**/*.test.{ts,tsx}", "host/**/*.test.ts", "toolchain/**/*.test.ts"],
+          include: ["src/**/*.test.{ts,tsx}", "host/**/*.test.ts", "toolchain/**/*.test.ts", "scripts/**/*.test.ts"],
           environment: "node",
           // Through the loader above, not Node's own, which cannot import WebAssembly files.
           server: { deps: { inline: [/@resvg\/resvg-wasm/, /@jsquash\/webp/] } },

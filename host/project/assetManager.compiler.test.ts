@@ -137,7 +137,7 @@ describe("imports inspected by the built compiler", () => {
 
   it.each<[string, string, () => Promise<Uint8Array | string>, string]>([
     ["a truncated TTF", "cut.ttf", async () => (await fsp.readFile(repoFont)).subarray(0, 400), "字体文件 cut.ttf 的数据表超出文件范围"],
-    ["a damaged WebP", "photo.webp", async () => WEBP, "无法解码图片 photo.webp：cannot decode webp image: libwebp could not decode the file"],
+    ["a damaged WebP", "photo.webp", async () => WEBP, "无法解码图片 photo.webp：cannot decode webp image: the file is damaged or uses a variant that is not supported"],
   ])("refuses %s in the compiler's words and leaves the asset folders alone", async (_case, name, bytes, message) => {
     const root = await project();
     const source = await picked(name, await bytes());

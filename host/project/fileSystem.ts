@@ -21,6 +21,7 @@ export type FileSystem = Pick<
   | "rm"
   | "readdir"
   | "readlink"
+  | "open"
   | "mkdtemp"
 >;
 
@@ -38,6 +39,7 @@ export const nodeFileSystem: FileSystem = {
   rm: fsp.rm,
   readdir: fsp.readdir,
   readlink: fsp.readlink,
+  open: fsp.open,
   mkdtemp: fsp.mkdtemp,
 };
 

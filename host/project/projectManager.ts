@@ -21,6 +21,7 @@ import type { ComponentDefinition } from "../../src/models/scene";
 import { DEFAULT_TOOLCHAIN, toolchainKey, type ToolchainPin } from "../../src/models/toolchain";
 import { compactJson, defineKey, hasOwn, isRecord, ownValue, type JsonRecord } from "../../src/utils/json";
 import { atomicWrite, DocumentService, isInside } from "./documentService";
+import { sweepLeftovers } from "./leftovers";
 import {
   EDITOR_FOLDER,
   ensureEditorIgnores,
@@ -380,6 +381,10 @@ export class ProjectManager {
         defineKey(componentVersions, key, candidate.version);
       });
     }
+
+    // A crash during an earlier save may have left temporary files in these folders; a sweep
+    // that fails (a folder that cannot be read) is no reason to refuse the project.
+    await sweepLeftovers(root, sceneList, componentsDir, fs).catch(() => 0);
 
     const newScene = isRecord(meta.newScene) ? meta.newScene : {};
     const canvasMeta = newScene.canvas;

@@ -49,7 +49,9 @@ export async function loadPicture(file: string, data: Uint8Array, env: NodeJS.Pr
     }
   } catch (error) {
     if (error instanceof ImageDecodeError) throw error;
-    throw new ImageDecodeError(`cannot decode ${kind ?? "image"} image: ${error instanceof Error ? error.message : String(error)}`);
+    // The decoders word their errors with bytes of the file (a block, a token); a message says what is wrong
+    // without quoting the file.
+    throw new ImageDecodeError(`cannot decode ${kind ?? "image"} image: the file is damaged or uses a variant that is not supported`);
   }
 }
 

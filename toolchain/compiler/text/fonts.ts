@@ -25,7 +25,9 @@ export function loadFont(data: Uint8Array): opentype.Font {
     sfntBytes.set(font, sfnt);
     return font;
   } catch (error) {
-    throw error instanceof FontDecodeError ? error : new FontDecodeError(error instanceof Error ? error.message : String(error));
+    // The parser words its errors with values read from the file (a signature, a format
+    // number); a message says what is wrong without quoting the file.
+    throw error instanceof FontDecodeError ? error : new FontDecodeError("the font's tables are damaged or of a kind that is not supported");
   }
 }
 

@@ -149,18 +149,18 @@ export function woffToSfnt(data: Uint8Array): Uint8Array {
     const compressed = r.u32();
     const original = r.u32();
     r.u32(); // the original checksum is computed again from the data
-    if (offset + compressed > data.length) throw new SfntError(`WOFF table ${tag} lies outside the file`);
+    if (offset + compressed > data.length) throw new SfntError("a WOFF table lies outside the file");
     const stored = data.subarray(offset, offset + compressed);
     let table: Uint8Array;
     if (compressed < original) {
       try {
         table = new Uint8Array(zlib.inflateSync(stored, { maxOutputLength: original }));
       } catch (error) {
-        throw new SfntError(`WOFF table ${tag} does not inflate: ${(error as Error).message}`);
+        throw new SfntError("a WOFF table does not inflate");
       }
     } else if (compressed === original) table = stored;
-    else throw new SfntError(`WOFF table ${tag} is larger stored than inflated`);
-    if (table.length !== original) throw new SfntError(`WOFF table ${tag} inflates to ${table.length} bytes instead of ${original}`);
+    else throw new SfntError("a WOFF table is larger stored than inflated");
+    if (table.length !== original) throw new SfntError(`a WOFF table inflates to ${table.length} bytes instead of ${original}`);
     tables.push({ tag, data: table });
   }
   return writeSfnt(flavor, tables);
@@ -219,7 +219,7 @@ export function woff2ToSfnt(data: Uint8Array): Uint8Array {
   try {
     stream = new Uint8Array(zlib.brotliDecompressSync(data.subarray(r.at, r.at + compressedSize), { maxOutputLength: total }));
   } catch (error) {
-    throw new SfntError(`WOFF2 data does not decompress: ${(error as Error).message}`);
+    throw new SfntError("the WOFF2 data does not decompress");
   }
   if (stream.length !== total) throw new SfntError(`WOFF2 data decompresses to ${stream.length} bytes instead of ${total}`);
   let at = 0;
@@ -244,7 +244,7 @@ export function woff2ToSfnt(data: Uint8Array): Uint8Array {
     else if (entry.tag === "hmtx" && entry.transformed) {
       if (entry.transformVersion !== 1) throw new SfntError(`WOFF2 hmtx transform ${entry.transformVersion} is not known`);
       tables.push({ tag: "hmtx", data: rebuildHmtx(entry.data!, byTag, rebuilt?.xMins) });
-    } else if (entry.transformed) throw new SfntError(`WOFF2 table ${entry.tag} has a transform this compiler does not know`);
+    } else if (entry.transformed) throw new SfntError("a WOFF2 table has a transform this compiler does not know");
     else tables.push({ tag: entry.tag, data: entry.data! });
   }
   if (rebuilt) {
@@ -560,7 +560,7 @@ export function collectionMember(data: Uint8Array, member: number): Uint8Array {
     r.u32();
     const offset = r.u32();
     const length = r.u32();
-    if (offset + length > data.length) throw new SfntError(`font table ${tag} out of range`);
+    if (offset + length > data.length) throw new SfntError("a font table lies outside the collection");
     list.push({ tag, data: data.subarray(offset, offset + length) });
   }
   return writeSfnt(flavor, list);
