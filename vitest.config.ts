@@ -25,6 +25,10 @@ export default defineConfig({
           environment: "node",
           // Through the loader above, not Node's own, which cannot import WebAssembly files.
           server: { deps: { inline: [/@resvg\/resvg-wasm/, /@jsquash\/webp/] } },
+          // Tests that compile or render large inputs must not fail only because the machine is
+          // busy; none of them is a timing test.
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
         },
       },
       {

@@ -9,13 +9,6 @@ import type { CollaborationEndpoint } from "./start";
 const PAGE_OPERATIONS = ["dialog.saveFile", "dialog.openDirectory", "dialog.openFile", "mediaTools.selectDirectory"];
 /** Their work comes with the screen operations, the sample project, deliveries and the device link. */
 const LATER_OPERATIONS = [
-  "project.openTrial",
-  "project.saveTrialAs",
-  "project.reorderScreens",
-  "project.renameScreen",
-  "project.deleteScreen",
-  "project.addScreen",
-  "project.transformCanvas",
   "project.deliver",
   "comm.start",
   "comm.stop",
@@ -36,7 +29,7 @@ describe("start", () => {
     const registry = harness.studio.host.registry;
     const missing = BRIDGE_OPERATIONS.filter((operation) => !registry.has(operation));
     expect(missing.sort()).toEqual([...PAGE_OPERATIONS, ...LATER_OPERATIONS].sort());
-    await expect(registry.invoke("project.renameScreen", [])).rejects.toThrow("后台尚未提供操作 'project.renameScreen'");
+    await expect(registry.invoke("project.deliver", [])).rejects.toThrow("后台尚未提供操作 'project.deliver'");
     // The address is printed only once everything is registered.
     expect(harness.lines.at(-1)).toMatch(/^在浏览器中打开 VASK-ZYR Studio：http:\/\/127\.0\.0\.1:\d+\/#launch=/);
   });

@@ -8,6 +8,8 @@ import type { CanvasSize, ProjectRecord, ScreenEntry } from "../../src/models/pr
 import type { ToolchainInfo } from "../../src/models/toolchain";
 import type { MediaTools } from "../mediaTools/mediaTools";
 import type { ProjectManager } from "../project/projectManager";
+import { NOT_A_SCREEN, ORDER_CHANGED } from "../project/screenOperations";
+import { openTrialProject, saveTrialProject } from "../project/trialProject";
 import type { ToolchainManager } from "../toolchain/toolchainManager";
 import type { ReferenceCheck } from "./compilerWork";
 
@@ -44,15 +46,34 @@ export interface WorkServices {
   pushEvent(name: string, ...payload: unknown[]): boolean;
 }
 
-export function attachedWork(_services: WorkServices): AttachedWork {
+/** A screen path from the page: text, else the screen is none of the project's. */
+function screenPathArgument(value: unknown): string {
+  if (typeof value !== "string" || value === "") throw new Error(NOT_A_SCREEN);
+  return value;
+}
+
+function screenList(value: unknown): ScreenEntry[] {
+  if (!Array.isArray(value)) throw new Error(NOT_A_SCREEN);
+  return value.map((entry) => {
+    if (typeof entry !== "object" || entry === null) throw new Error(NOT_A_SCREEN);
+    return { ...(entry as ScreenEntry), path: screenPathArgument((entry as ScreenEntry).path) };
+  });
+}
+
+export function attachedWork({ projectManager }: WorkServices): AttachedWork {
   return {
-    openTrial: null,
-    saveTrialAs: null,
-    reorderScreens: null,
-    renameScreen: null,
-    deleteScreen: null,
-    addScreen: null,
-    transformCanvas: null,
+    openTrial: (trialRoot) => openTrialProject(projectManager, trialRoot),
+    saveTrialAs: (root, parent) => saveTrialProject(projectManager, root, parent),
+    reorderScreens: (root, paths, project, check) => {
+      if (!Array.isArray(paths) || !paths.every((item) => typeof item === "string")) throw new Error(ORDER_CHANGED);
+      return projectManager.reorderScreens(root, paths, project, check);
+    },
+    renameScreen: (projectDir, screenPath, newId) => projectManager.renameScreen(projectDir, screenPathArgument(screenPath), newId as string),
+    deleteScreen: (projectDir, screenPath, record, check) => projectManager.deleteScreen(projectDir, screenPathArgument(screenPath), record, check),
+    addScreen: (projectDir, screenPath, content, registerWith) =>
+      projectManager.addScreen(projectDir, screenPathArgument(screenPath), content, registerWith),
+    transformCanvas: (projectDir, screens, oldCanvas, newCanvas, mode, anchor) =>
+      projectManager.transformCanvas(projectDir, screenList(screens), oldCanvas, newCanvas, String(mode), String(anchor)),
     deliver: null,
     comm: null,
   };

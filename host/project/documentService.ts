@@ -193,7 +193,8 @@ export function jsonFileText(value: unknown): string {
   return `${JSON.stringify(value, null, 2)}\n`;
 }
 
-function parseCandidate(canonical: string, text: string): DocumentCandidate {
+/** The candidate of a document's text: its version, and its parsed value or the parser's description. */
+export function parseCandidate(canonical: string, text: string): DocumentCandidate {
   const candidate: DocumentCandidate = { path: canonical, text, version: contentVersion(text) };
   try {
     candidate.value = JSON.parse(text);

@@ -8,9 +8,10 @@ import type { Font } from "opentype.js";
 import { FIELDS, type FieldName } from "../model/fields";
 import { widgetField } from "../model/registry";
 import { WIDGETS } from "../model/widgets";
+import { unsupportedFields } from "../model/runtimeSupport";
+import { isDynamicBoundValue } from "../model/validate";
 import { DiagnosticList, makeDiagnostic } from "../diagnostics";
 import { readSourceFile, type SourceDocument } from "../source/sceneFile";
-import type { JsonValue } from "../source/json";
 import type { ComponentSource } from "../resolve/components";
 import { numericValue, resolveScene, type ResolvedNode, type ResolvedScene } from "../resolve/scene";
 import { layoutScene } from "../layout/layout";
@@ -94,6 +95,13 @@ const IMAGE_FIELDS = (Object.keys(FIELDS) as FieldName[]).filter((name) => {
   return field.asset !== undefined && field.asset !== "font";
 });
 const PRINTABLE_ASCII = Array.from({ length: 95 }, (_, i) => 32 + i);
+// Characters of the captions the runtime draws itself (FORMAT.md, "What the runtime draws").
+const PAINTED_CAPTIONS = {
+  progress: "0123456789%",
+  charging_orb: "0123456789%",
+  message_list: "Message 0123456789",
+  dropdown: "Dropdown",
+} as const;
 
 function codePointsOf(value: unknown, out: Set<number>) {
   if (typeof value === "string") {
@@ -186,6 +194,7 @@ export async function build(options: BuildOptions): Promise<BuildResult> {
       for (const field of TEXT_FIELDS) codePointsOf(node.props.get(field), wanted);
       codePointsOf(scene.fontCharset, wanted);
       if (node.props.get("input") === true || node.type === "keyboard") for (const cp of PRINTABLE_ASCII) wanted.add(cp);
+      codePointsOf(PAINTED_CAPTIONS[node.type as keyof typeof PAINTED_CAPTIONS], wanted);
       for (const cp of wanted) pack.codePoints.add(cp);
 
       let font = fontFiles.get(node.font.file);
@@ -225,6 +234,7 @@ export async function build(options: BuildOptions): Promise<BuildResult> {
     (scene as ResolvedScene & { packKeys?: Set<string> }).packKeys = used;
   }
   const localized = options.catalog ? addCatalog(options.catalog, packs, fontFiles, options, diagnostics) : undefined;
+  checkRuntimeSupport(scenes, diagnostics);
   if (options.checkOnly || diagnostics.hasErrors) {
     // Asset problems are reported even beside other errors, so one run shows them all.
     await checkImages(scenes, options, diagnostics, true, fontFiles);
@@ -445,7 +455,7 @@ function fieldAt(scene: ResolvedScene, node: ResolvedNode, field: FieldName, ite
 
 /** What an object asks of the picture one of its fields shows. */
 function pictureRequest(scene: ResolvedScene, node: ResolvedNode, field: FieldName, fonts: () => SvgFont[]): PictureRequest {
-  const main = field === "image" || field === "front" || field === "back" || field.endsWith("_image");
+  const main = field === "image" || field === "front" || field === "back" || field === "image_sets" || field.endsWith("_image");
   const fit = main ? ((node.props.get("fit") as Fit | undefined) ?? "stretch") : "none";
   const own = (name: FieldName) => node.props.has(name) && node.origins.get(name) !== "default";
   const int = (name: FieldName) => (own(name) || node.props.has(name) ? Math.round(numericValue(node.props.get(name), 0)) : undefined);
@@ -548,8 +558,6 @@ async function checkImages(
             continue;
           }
           const fontFiles = [...new Set([scene.sceneFont?.file, node.font?.file].filter((f): f is string => typeof f === "string"))];
-          if (field === "image" && i === 0) checkEncodingFields(scene, node, report);
-          if (source.kind === "svg" && field === "image") checkSvgFields(scene, node, report);
           if (source.kind === "svg" && source.hasText && fontFiles.length === 0) {
             report("warning", "ZYRC-RS-ASSET-MISSING", `SVG 图片 ${shown} 含有文字，但场景没有字体，文字不会显示；请在场景设置中选择字体`);
           }
@@ -585,36 +593,37 @@ async function checkImages(
   return { payloads, indexOf: (node, field, value) => indexByKey.get(keyOf(node, field, value)) ?? -1, usedBy };
 }
 
-type Where = { doc: SourceDocument; path: string; property: string };
-
-// The main bundle stores every picture as raw pixels for the runtime to draw; these settings choose how an external
-// media pack codes a picture, so set on an object they are said to do nothing here.
-const PACK_ONLY: [FieldName, (value: unknown) => boolean][] = [
-  ["codec", (v) => !["default", "auto", "store", "size", "speed"].includes(v as string)],
-  ["compress", (v) => v === true],
-  ["quality", () => true],
-  ["jpeg_quality", () => true],
-  ["dither", (v) => v === true],
-  ["animation_codec", (v) => v !== "auto" && v !== "store"],
-  ["store_scale", (v) => numericValue(v as JsonValue, 1) !== 1],
-  ["trim_transparent", (v) => v === true],
-];
-
-function checkEncodingFields(scene: ResolvedScene, node: ResolvedNode, report: (severity: "warning", code: string, message: string, where: Where) => void) {
-  for (const [name, matters] of PACK_ONLY) {
-    if (!node.props.has(name) || node.origins.get(name) === "default" || !matters(node.props.get(name))) continue;
-    report("warning", "ZYRC-RS-UNSUPPORTED", `主 Bundle 按原始像素存储图片，${name} 只用于外置素材包`, fieldAt(scene, node, name));
-  }
-}
-
-/** SVG settings this compiler takes in part: said at the field, never dropped silently. */
-function checkSvgFields(scene: ResolvedScene, node: ResolvedNode, report: (severity: "warning", code: string, message: string, where: Where) => void) {
-  const set = (name: FieldName) => node.props.has(name) && node.origins.get(name) !== "default";
-  if (set("svg_element")) {
-    report("warning", "ZYRC-RS-UNSUPPORTED", `暂不支持只绘制 SVG 中的单个元素（svg_element），将绘制整张图片`, fieldAt(scene, node, "svg_element"));
-  }
-  if (set("svg_layout") && node.props.get("svg_layout") === "vector") {
-    report("warning", "ZYRC-RS-UNSUPPORTED", `运行时按栅格图片绘制 SVG：svg_layout vector 按 raster 编译`, fieldAt(scene, node, "svg_layout"));
+/**
+ * Fields the runtime cannot honour get a warning where they are written; the
+ * morph of a picture is checked against what it can deform (FORMAT.md §4).
+ */
+function checkRuntimeSupport(scenes: ResolvedScene[], diagnostics: DiagnosticList): void {
+  for (const scene of scenes) {
+    for (const node of scene.nodes) {
+      if (node.templateInstance) continue;
+      const report = (severity: "error" | "warning", code: string, field: FieldName, message: string) => {
+        const at = fieldAt(scene, node, field);
+        diagnostics.add(at.doc.diagnostic(severity, code, message, { path: at.path, objectIndex: node.sourceIndex, property: at.property }));
+      };
+      const authored = (field: FieldName) => (node.origins.get(field) === "default" ? undefined : node.props.get(field));
+      for (const { field, reason } of unsupportedFields(node.type, authored)) {
+        report("warning", "ZYRC-RS-RUNTIME-IGNORED", field, `${field} 在仿真器中不生效：${reason}`);
+      }
+      if (node.type !== "image") continue;
+      const morph = node.props.get("morph");
+      const progress = numericValue(morph, 0);
+      const low = isDynamicBoundValue(morph) ? Math.min(morph.min, progress) : progress;
+      const warp = node.props.get("warp_grid");
+      if (warp === undefined) {
+        if (low < 0) report("error", "ZYRC-RS-RANGE", "morph", `morph 的值 ${low} 小于 0：负的变形进度需要 warp_grid`);
+        else if (progress !== 0 && node.props.get("morph_to") === undefined) report("warning", "ZYRC-RS-RUNTIME-IGNORED", "morph", "morph 在仿真器中不生效：图片没有 warp_grid 或 morph_to");
+      } else {
+        const points = Array.isArray(warp) ? warp : typeof warp === "object" && warp !== null && "points" in warp ? (warp as { points: unknown }).points : undefined;
+        if (Array.isArray(points) && points.length !== 4 && points.length !== 9) {
+          report("warning", "ZYRC-RS-RUNTIME-IGNORED", "warp_grid", `warp_grid 有 ${points.length} 个控制点，仿真器只按 4 个（2×2）或 9 个（3×3）控制点变形`);
+        }
+      }
+    }
   }
 }
 

@@ -319,12 +319,13 @@ describe("images", () => {
     );
     const diagnostics = diagnose(root, [scenePath(root)]).json as { severity: string; code: string; objectIndex: number; property: string }[];
     expect(diagnostics.map((d) => [d.severity, d.code, d.objectIndex, d.property])).toEqual([
-      ["warning", "ZYRC-RS-UNSUPPORTED", 0, "codec"],
-      ["warning", "ZYRC-RS-UNSUPPORTED", 0, "quality"],
-      ["warning", "ZYRC-RS-UNSUPPORTED", 0, "dither"],
-      ["warning", "ZYRC-RS-UNSUPPORTED", 0, "store_scale"],
-      ["warning", "ZYRC-RS-UNSUPPORTED", 1, "svg_element"],
-      ["warning", "ZYRC-RS-UNSUPPORTED", 1, "svg_layout"],
+      ["warning", "ZYRC-RS-RUNTIME-IGNORED", 0, "store_scale"],
+      ["warning", "ZYRC-RS-RUNTIME-IGNORED", 0, "dither"],
+      ["warning", "ZYRC-RS-RUNTIME-IGNORED", 0, "codec"],
+      ["warning", "ZYRC-RS-RUNTIME-IGNORED", 0, "quality"],
+      ["warning", "ZYRC-RS-RUNTIME-IGNORED", 1, "codec"],
+      ["warning", "ZYRC-RS-RUNTIME-IGNORED", 1, "svg_element"],
+      ["warning", "ZYRC-RS-RUNTIME-IGNORED", 1, "svg_layout"],
     ]);
   });
 
