@@ -9,7 +9,6 @@ import { DEFAULT_TOOLCHAIN } from "../../src/models/toolchain";
 import { attachedWork } from "../operations/attachedWork";
 import { nodeFileSystem, type FileSystem } from "../project/fileSystem";
 import { label, layFirmware, snapshotTree, type FirmwareFixture } from "../testing/firmwareFixture";
-import { mediaCompilerStandIn } from "../testing/mediaCompilerStandIn";
 import { developmentToolchains, startTestStudio, type StudioHarness } from "../testing/studioHarness";
 import { ToolchainManager } from "../toolchain/toolchainManager";
 import type { DeliveryServices } from "./designDelivery";
@@ -62,7 +61,7 @@ describe("project.deliver with the exporter's file-system seam", () => {
         return nodeFileSystem.copyFile(from, to, flags);
       }) as FileSystem["copyFile"],
     };
-    seams = { fs, run: mediaCompilerStandIn() };
+    seams = { fs };
     const before = await snapshotTree(firmware.root);
     const directory = await deliverExternal(path.join(work, "out-copies"));
     expect(directory).toMatch(/zyr-external-/u);
@@ -86,7 +85,7 @@ describe("project.deliver with the exporter's file-system seam", () => {
         return nodeFileSystem.symlink(target, place);
       }) as FileSystem["symlink"],
     };
-    seams = { fs, run: mediaCompilerStandIn() };
+    seams = { fs };
     const parent = path.join(work, "out-saved");
     try {
       expect(await deliverExternal(parent)).toBe(`failed: ${inputChanged(menu)}`);

@@ -1,19 +1,18 @@
 // External deliveries of a firmware tree through the built compiler and
-// runtime. The media package's own runs (`assets`, `bundle-info`) go through
-// a stand-in that packs the chosen images as the compiler's report describes
-// them; the reference compile, the main compile, the header check and the
-// rendering of the main bundle are the real ones.
+// runtime: the reference compile, the media package (`assets`, `bundle-info`),
+// the main compile, the header check and the rendering of the main bundle are
+// the real ones.
 import { createHash } from "node:crypto";
 import { constants, promises as fsp } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
+import { GifWriter } from "omggif";
 import { describe, expect, it } from "vitest";
 import type { ExternalImageSelection } from "../../src/models/externalImages";
 import type { ProjectRecord } from "../../src/models/project";
 import { DEFAULT_TOOLCHAIN, type ToolchainInfo } from "../../src/models/toolchain";
 import { nodeFileSystem, type FileSystem } from "../project/fileSystem";
 import { DEFAULT_SCENES, image, label, layFirmware, snapshotTree, solidPng, type FirmwareFixture } from "../testing/firmwareFixture";
-import { mediaCompilerStandIn, type StandInOptions } from "../testing/mediaCompilerStandIn";
 import { deliveryTestbed, filesBelow } from "../testing/deliveryTestbed";
 import { DesignDelivery, type DeliveryServices } from "./designDelivery";
 import {
@@ -37,6 +36,14 @@ const bed = deliveryTestbed("zyr-external-");
 const manager = () => bed.manager();
 const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 const readJson = async (file: string) => JSON.parse(await fsp.readFile(file, "utf8"));
+/** A GIF of three frames of 20 × 12 pixels. */
+function animatedGif(): Buffer {
+  const buffer = Buffer.alloc(4096);
+  const writer = new GifWriter(buffer, 20, 12, { palette: [0xff0000, 0x00ff00, 0x0000ff, 0x000000], loop: 0 });
+  for (const colour of [0, 1, 2]) writer.addFrame(0, 0, 20, 12, new Array(240).fill(colour), { delay: 10 });
+  return buffer.subarray(0, writer.end());
+}
+
 const hero: ExternalImageSelection = { scenePath: "scenes/main.json", bind: "hero", source: "../assets/images/hero.png" };
 const logo: ExternalImageSelection = { scenePath: "scenes/main.json", bind: "logo", source: "../assets/images/logo.png" };
 
@@ -57,9 +64,9 @@ function deliver(
   opened: Opened,
   selections: unknown,
   mode: string = "compact",
-  options: { standIn?: StandInOptions; services?: DeliveryServices; info?: ToolchainInfo } = {},
+  options: { services?: DeliveryServices; info?: ToolchainInfo } = {},
 ) {
-  const services: DeliveryServices = { run: mediaCompilerStandIn(options.standIn), ...options.services };
+  const services: DeliveryServices = { ...options.services };
   return new DesignDelivery(options.info ?? bed.toolchain, undefined, services).export(
     opened.firmware.root,
     opened.project,
@@ -157,7 +164,19 @@ describe("external deliveries", () => {
       mediaBytes: (await fsp.stat(path.join(folder, "external/media.zyrb"))).size,
       largestFrameRead: { source: "../assets/images/hero.png", bytes: expect.any(Number) },
     });
-    expect(manifest.assets).toEqual([{ asset, memberBytes: 2048, frameCount: 1, maxFrameReadBytes: 2048, staticImage: { codec: "qoi", rawBytes: 6144 } }]);
+    // The picture keeps its proportions inside the box the compiler gave the object: 200 × 120 in 64 × 48 is 64 × 38.
+    const [packed] = manifest.assets as Array<{ memberBytes: number }>;
+    expect(manifest.assets).toEqual([
+      {
+        asset,
+        memberBytes: packed!.memberBytes,
+        frameCount: 1,
+        maxFrameReadBytes: Math.ceil(packed!.memberBytes / 64) * 64,
+        staticImage: { codec: expect.stringMatching(/^(store|qoi)$/u), rawBytes: 64 * 38 * 2 },
+      },
+    ]);
+    expect((sizes.largestFrameRead as { bytes: number }).bytes).toBe(Math.ceil(packed!.memberBytes / 64) * 64);
+    expect(await fsp.readFile(path.join(folder, "output/media.h"), "utf8")).toContain(`#define zyr_media_${asset} `);
 
     const readme = await fsp.readFile(path.join(folder, "README.md"), "utf8");
     expect(readme.startsWith("# 固件 UI 与外置素材包\n\n需要重新编译固件")).toBe(true);
@@ -228,11 +247,20 @@ describe("external deliveries", () => {
   });
 
   it("refuses the existing firmware for an animation, whose file cannot stay in place", async () => {
-    const opened = await open();
-    const animations = { [path.join(opened.firmware.root, "assets/images/hero.png")]: 3 };
-    const failure = (await deliver(opened, [hero], "existing-firmware", { standIn: { animations } }).catch((error: Error) => error)) as Error;
+    const scenes = {
+      ...DEFAULT_SCENES,
+      "scenes/main.json": { screen: "main", objects: [label("main"), image("../assets/images/spinner.gif", "hero")] },
+    };
+    const opened = await open({ scenes, files: { "assets/images/spinner.gif": animatedGif() } });
+    const spinner = { ...hero, source: "../assets/images/spinner.gif" };
+    const failure = (await deliver(opened, [spinner], "existing-firmware").catch((error: Error) => error)) as Error;
     expect(failure.message.split("\n")).toEqual([INTERFACE_UNCONFIRMED, CHECK_ARTIFACTS, REBUILD_INSTEAD]);
     expect(await fsp.readdir(bed.parent)).toEqual([]);
+    // In the compact mode the animation goes into the package with its frames.
+    const result = await deliver(opened, [spinner]);
+    const [asset] = result.manifest.assets as Array<{ frameCount: number; staticImage?: unknown }>;
+    expect(asset).toMatchObject({ frameCount: 3 });
+    expect(asset).not.toHaveProperty("staticImage");
   });
 
   it("goes on without the comparison when the all-embedded bundle exceeds the budget", async () => {
