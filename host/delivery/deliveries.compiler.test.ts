@@ -13,6 +13,7 @@ import { DEFAULT_TOOLCHAIN } from "../../src/models/toolchain";
 import { image, label, layFirmware, snapshotTree, solidPng, writeTree } from "../testing/firmwareFixture";
 import { deliveryTestbed, filesBelow } from "../testing/deliveryTestbed";
 import { REPO_ROOT } from "../testing/studioHarness";
+import { MediaTools } from "../mediaTools/mediaTools";
 import { ZyrcBridge } from "../toolchain/zyrcBridge";
 import { compileOutputDir, runCompiler } from "../toolchain/zyrcCompile";
 import { DesignDelivery, NOT_DEPLOYABLE, PRECOMPILED_README, SOURCE_NEEDS_CONTEXT, type DeliveryServices } from "./designDelivery";
@@ -21,18 +22,39 @@ import { API_DIFFERS, LICENSES_MISSING, SOURCE_README, sourceChanged } from "./s
 
 const bed = deliveryTestbed("zyr-deliveries-");
 const manager = () => bed.manager();
+const MEDIA_TOOLS_SCRIPT = path.join(REPO_ROOT, "scripts", "media-tools.cjs");
 
-function deliver(root: string, project: ProjectRecord, kind: "source" | "precompiled", services: DeliveryServices = {}, info = bed.toolchain) {
-  return new DesignDelivery(info, undefined, services).export(root, project, bed.parent, kind);
+/** A profile snapshot: the shape of a build context, for a manual project. */
+const snapshotProfile = () => ({
+  schema_version: 1,
+  scenes: [],
+  components_dir: null,
+  compiler: { zyrc_version: "0.13.0" },
+  profile: { pixel_format: "rgb565", width: 320, height: 240 },
+  slot_limits: { max_font_packs: 4 },
+  project_limits: {},
+  deployable: true,
+  artifacts: {},
+});
+
+function deliver(
+  root: string,
+  project: ProjectRecord,
+  kind: "source" | "precompiled",
+  services: DeliveryServices = {},
+  info = bed.toolchain,
+  mediaTools?: MediaTools,
+) {
+  return new DesignDelivery(info, mediaTools, services).export(root, project, bed.parent, kind);
 }
 
 const sha256 = (bytes: Uint8Array | string) => createHash("sha256").update(bytes).digest("hex");
 const mode = async (file: string) => (await fsp.stat(file)).mode & 0o777;
 const readJson = async (file: string) => JSON.parse(await fsp.readFile(file, "utf8"));
 
-async function compiles(root: string): Promise<void> {
+async function compiles(root: string, mediaTools?: MediaTools): Promise<void> {
   const project = await manager().openProject(root);
-  const bridge = new ZyrcBridge(bed.toolchain);
+  const bridge = new ZyrcBridge(bed.toolchain, mediaTools);
   try {
     const result = await bridge.compileProject(root, project);
     expect(result.errors).toEqual([]);
@@ -102,7 +124,9 @@ function rebuildCopy(copy: string) {
   return { status: run.status, stdout: run.stdout, stderr: run.stderr };
 }
 
-async function checkSourceDelivery(result: DeliveryResult, root: string, project: ProjectRecord): Promise<void> {
+/** With `mediaTools` the delivery holds a video. */
+async function checkSourceDelivery(result: DeliveryResult, root: string, project: ProjectRecord, mediaTools?: MediaTools): Promise<void> {
+  const video = mediaTools !== undefined;
   const folder = result.directory;
   expect(path.basename(folder)).toMatch(/^zyr-source-/u);
   expect(await readJson(path.join(folder, "delivery.json"))).toEqual(result.manifest);
@@ -113,8 +137,17 @@ async function checkSourceDelivery(result: DeliveryResult, root: string, project
   }
   expect(listed).not.toContain(".verify.cjs");
   expect(listed).not.toContain(".original.zyrb");
-  expect(listed).not.toContain("toolchain/media-tools.cjs");
-  expect(result.manifest).not.toHaveProperty("mediaTools");
+  if (video) {
+    expect(await fsp.readFile(path.join(folder, "toolchain/media-tools.cjs"), "utf8")).toBe(await fsp.readFile(MEDIA_TOOLS_SCRIPT, "utf8"));
+    expect(result.manifest.mediaTools).toEqual({
+      required: ["ffmpeg", "ffprobe"],
+      bundled: false,
+      resolution: "ZYRC_FFMPEG / ZYRC_FFPROBE, PATH or local installation; executable tools are not copied",
+    });
+  } else {
+    expect(listed).not.toContain("toolchain/media-tools.cjs");
+    expect(result.manifest).not.toHaveProperty("mediaTools");
+  }
 
   // Every delivered file is where its manifest entry says, with its hash and mode.
   const sources = result.manifest.sources as Array<{ path: string; sourceHash: string; deliveredHash?: string; materializedInScenes?: true }>;
@@ -140,6 +173,7 @@ async function checkSourceDelivery(result: DeliveryResult, root: string, project
     "bundleHash",
     ...(project.context ? ["firmwareContextHash"] : []),
     "firmwareBinding",
+    ...(video ? ["mediaTools"] : []),
     "originalBundleHash",
     "verification",
     "sources",
@@ -158,8 +192,8 @@ async function checkSourceDelivery(result: DeliveryResult, root: string, project
   for (const scene of render.scenes) expect(scene.samples).toHaveLength(4);
 
   // Both metadata files open as projects that compile.
-  await compiles(folder);
-  await compiles(path.join(folder, "ui"));
+  await compiles(folder, mediaTools);
+  await compiles(path.join(folder, "ui"), mediaTools);
 
   // The published folder rebuilds on its own from anywhere.
   const copy = path.join(bed.dir, "copied-elsewhere");
@@ -298,6 +332,26 @@ describe("source deliveries", () => {
     expect(await fsp.readFile(path.join(result.directory, "ui/i18n/zh.json"), "utf8")).toBe(await fsp.readFile(path.join(root, "i18n/zh.json"), "utf8"));
     expect(await snapshotTree(root)).toEqual(before);
     expect(await snapshotTree(art)).toEqual(artBefore);
+  });
+
+  it("carry the video tools' locator for a video, never the tools", async () => {
+    const root = path.join(bed.dir, "video");
+    await writeTree(root, {
+      "profiles/device.json": snapshotProfile(),
+      ".zyr-editor/project.json": { schema_version: 1, preview: { profile: "profiles/device.json" } },
+      "scenes/main.json": { screen: "main", objects: [label("x"), image("../assets/clip.mp4", "clip")] },
+    });
+    // Half a second of the test pattern, 64 × 48 at 10 frames a second.
+    await fsp.mkdir(path.join(root, "assets"));
+    const ffmpeg = spawnSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "testsrc=size=64x48:rate=10:duration=0.5", "-pix_fmt", "yuv420p", path.join(root, "assets", "clip.mp4")]);
+    expect(ffmpeg.status).toBe(0);
+    const mediaTools = new MediaTools(path.join(bed.dir, "media-tools.json"), MEDIA_TOOLS_SCRIPT);
+    const project = await manager().openProject(root);
+    const result = await deliver(root, project, "source", {}, bed.toolchain, mediaTools);
+    await checkSourceDelivery(result, root, project, mediaTools);
+    const delivered = await filesBelow(result.directory);
+    expect(delivered).toContain("ui/assets/clip.mp4");
+    expect(delivered.filter((file) => /ff(mpeg|probe)/u.test(file))).toEqual([]);
   });
 
   it("refuses a manual project without a build context snapshot before any folder exists", async () => {
