@@ -7,6 +7,7 @@ import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { layFirmware, snapshotTree, writeTree, label } from "../host/testing/firmwareFixture";
+import { PLACEHOLDER_565, renderedPixel, rgb565 } from "../host/testing/renderedPixel";
 import { ToolchainManager } from "../host/toolchain/toolchainManager";
 import { buildToolchain } from "../scripts/build-toolchain.mjs";
 import { DEFAULT_TOOLCHAIN, type ToolchainInfo } from "../src/models/toolchain";
@@ -83,6 +84,33 @@ describe("project.deliver in the built editor", () => {
     expect(await incompleteDelivery(second.directory)).toBeNull();
     expect(second.manifest).toMatchObject({ kind: "source", rebuildVerified: true, bundleHash: first.manifest.bundleHash });
     expect((await fsp.readdir(parent)).sort()).toEqual([path.basename(first.directory), path.basename(second.directory)].sort());
+    expect(await snapshotTree(firmware.root)).toEqual(before);
+    await page.close();
+  });
+
+  it("makes external deliveries in both modes, whose main bundles show the placeholders", async () => {
+    const firmware = await layFirmware(path.join(work, "app-external"), toolchain);
+    const parent = path.join(work, "out-external");
+    await fsp.mkdir(parent);
+    const page = await openEditor();
+    const before = await snapshotTree(firmware.root);
+    const hero = { scenePath: "scenes/main.json", bind: "hero", source: "../assets/images/hero.png" };
+    const logo = { scenePath: "scenes/main.json", bind: "logo", source: "../assets/images/logo.png" };
+
+    const compact = await deliverFromPage(page, firmware.root, parent, "external", [logo, hero], "compact");
+    expect(compact.error).toBeUndefined();
+    const existing = await deliverFromPage(page, firmware.root, parent, "external", [hero], "existing-firmware");
+    expect(existing.error).toBeUndefined();
+    for (const { result } of [compact, existing]) {
+      expect(await incompleteDelivery(result!.directory)).toBeNull();
+      expect(result!.externalAssets).toEqual(result!.manifest.externalAssets);
+      // The firmware's picture of the hero, at the middle of its box, is now the placeholder.
+      expect(await renderedPixel(toolchain, path.join(result!.directory, "output", "bundle.zyrb"), 0, 52, 64)).toBe(PLACEHOLDER_565);
+    }
+    expect(await renderedPixel(toolchain, path.join(firmware.artifacts, "bundle.zyrb"), 0, 52, 64)).toBe(rgb565(200, 40, 40));
+    expect(compact.result!.manifest.bindings.map((binding: { bind: string }) => binding.bind)).toEqual(["hero", "logo"]);
+    expect(compact.result!.manifest.firmwareInterface).toEqual({ status: "rebuild-required", preservedApplicationConfig: true });
+    expect(existing.result!.manifest.firmwareInterface).toMatchObject({ status: "headers-match", preservedApplicationConfig: true });
     expect(await snapshotTree(firmware.root)).toEqual(before);
     await page.close();
   });

@@ -61,7 +61,8 @@ function startDelivery(page: Page, parent: string, kind: string, wait: boolean):
     async ({ root, parent, kind, wait }) => {
       const project = (window as unknown as { project: unknown }).project;
       const started = performance.now();
-      const pending = window.appBridge.project.deliver(root, project, parent, kind, [], "compact");
+      const selections = kind === "external" ? [{ scenePath: "scenes/main.json", bind: "hero", source: "../assets/images/hero.png" }] : [];
+      const pending = window.appBridge.project.deliver(root, project, parent, kind, selections, "compact");
       if (!wait) {
         pending.catch(() => undefined);
         return 0;
@@ -88,7 +89,7 @@ async function parentProblems(parent: string): Promise<string[]> {
   return problems;
 }
 
-describe.each(["precompiled", "source"])("a %s delivery killed midway", (kind) => {
+describe.each(["precompiled", "source", "external"])("a %s delivery killed midway", (kind) => {
   it(`leaves whole deliveries only, at ${MOMENTS} moments`, { timeout: 600_000 }, async () => {
     const parent = path.join(work, `out-${kind}`);
     await fsp.mkdir(parent);

@@ -4,7 +4,6 @@
 // the real ones.
 import { createHash } from "node:crypto";
 import { constants, promises as fsp } from "node:fs";
-import { createRequire } from "node:module";
 import path from "node:path";
 import { GifWriter } from "omggif";
 import { describe, expect, it } from "vitest";
@@ -14,6 +13,7 @@ import { DEFAULT_TOOLCHAIN, type ToolchainInfo } from "../../src/models/toolchai
 import { nodeFileSystem, type FileSystem } from "../project/fileSystem";
 import { DEFAULT_SCENES, image, label, layFirmware, snapshotTree, solidPng, type FirmwareFixture } from "../testing/firmwareFixture";
 import { deliveryTestbed, filesBelow } from "../testing/deliveryTestbed";
+import { PLACEHOLDER_565, renderedPixel, rgb565 } from "../testing/renderedPixel";
 import { DesignDelivery, type DeliveryServices } from "./designDelivery";
 import {
   bindChanged,
@@ -77,26 +77,7 @@ function deliver(
   );
 }
 
-/** The RGB565 pixel at (x, y) of a scene of a bundle, drawn by the toolchain's runtime. */
-async function pixelAt(bundleFile: string, scene: number, x: number, y: number): Promise<number> {
-  const factory = createRequire(import.meta.url)(bed.toolchain.scriptPath) as (settings: Record<string, unknown>) => Promise<any>;
-  const sim = await factory({ wasmBinary: await fsp.readFile(bed.toolchain.wasmPath), print() {}, printErr() {} });
-  const bytes = await fsp.readFile(bundleFile);
-  const allocation = sim._malloc(bytes.length + 63);
-  const address = Math.ceil(allocation / 64) * 64;
-  sim.HEAPU8.set(bytes, address);
-  try {
-    expect(sim._zyr_sim_init(address, bytes.length)).toBe(0);
-    if (scene > 0) expect(sim._zyr_sim_goto_scene(scene)).toBe(0);
-    expect(sim._zyr_sim_step(0)).toBe(0);
-    const at = (sim._zyr_sim_pixels() >>> 0) + y * sim._zyr_sim_stride() + x * 2;
-    return sim.HEAPU8[at] | (sim.HEAPU8[at + 1] << 8);
-  } finally {
-    sim._zyr_sim_destroy();
-    sim._free(allocation);
-  }
-}
-const rgb565 = (r: number, g: number, b: number) => ((r >> 3) << 11) | ((g >> 2) << 5) | (b >> 3);
+const pixelAt = (bundleFile: string, scene: number, x: number, y: number) => renderedPixel(bed.toolchain, bundleFile, scene, x, y);
 
 describe("external deliveries", () => {
   it("move a chosen image into the media package and show its placeholder in the main bundle", async () => {
@@ -186,7 +167,7 @@ describe("external deliveries", () => {
 
     // The runtime draws the placeholder where the firmware's bundle shows the picture.
     const [x, y] = [20 + 32, 40 + 24];
-    expect(await pixelAt(path.join(folder, "output/bundle.zyrb"), 0, x, y)).toBe(rgb565(0x20, 0x30, 0x40));
+    expect(await pixelAt(path.join(folder, "output/bundle.zyrb"), 0, x, y)).toBe(PLACEHOLDER_565);
     expect(await pixelAt(path.join(opened.firmware.artifacts, "bundle.zyrb"), 0, x, y)).toBe(rgb565(200, 40, 40));
     expect(await snapshotTree(opened.firmware.root)).toEqual(opened.before);
   });
@@ -205,7 +186,7 @@ describe("external deliveries", () => {
     const readme = await fsp.readFile(path.join(result.directory, "README.md"), "utf8");
     expect(readme).toContain("新主包的场景标识和生成的 C 接口与所选构建产物一致");
     expect(readme).toContain(String(result.manifest.firmwareInterface && (result.manifest.firmwareInterface as { originalBundleSha256: string }).originalBundleSha256));
-    expect(await pixelAt(path.join(result.directory, "output/bundle.zyrb"), 0, 52, 64)).toBe(rgb565(0x20, 0x30, 0x40));
+    expect(await pixelAt(path.join(result.directory, "output/bundle.zyrb"), 0, 52, 64)).toBe(PLACEHOLDER_565);
     expect(await snapshotTree(opened.firmware.root)).toEqual(opened.before);
   });
 
@@ -299,7 +280,7 @@ describe("external deliveries", () => {
     const result = await deliver(opened, [hero], "compact", { services: { fs } });
     expect(copies.length).toBeGreaterThan(0);
     expect(copies.every((flags) => (flags & constants.COPYFILE_FICLONE) !== 0 && (flags & constants.COPYFILE_EXCL) !== 0)).toBe(true);
-    expect(await pixelAt(path.join(result.directory, "output/bundle.zyrb"), 0, 52, 64)).toBe(rgb565(0x20, 0x30, 0x40));
+    expect(await pixelAt(path.join(result.directory, "output/bundle.zyrb"), 0, 52, 64)).toBe(PLACEHOLDER_565);
     expect(await snapshotTree(opened.firmware.root)).toEqual(opened.before);
   });
 
