@@ -22,6 +22,7 @@ export type FileSystem = Pick<
   | "readdir"
   | "readlink"
   | "mkdtemp"
+  | "open"
 >;
 
 export const nodeFileSystem: FileSystem = {
@@ -39,6 +40,7 @@ export const nodeFileSystem: FileSystem = {
   readdir: fsp.readdir,
   readlink: fsp.readlink,
   mkdtemp: fsp.mkdtemp,
+  open: fsp.open,
 };
 
 /** The platform error code of a failure, if it has one. */
