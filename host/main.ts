@@ -48,6 +48,7 @@ async function main(): Promise<void> {
     port: portSetting(process.env.ZYR_STUDIO_PORT),
     version: packageVersion(editorRoot),
     asRoot: process.getuid?.() === 0,
+    testHooks: process.env.ZYR_STUDIO_TEST_HOOKS === "1",
   });
 
   // Services are wired here: each registers its bridge operations on host.registry and its

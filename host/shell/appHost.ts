@@ -44,6 +44,8 @@ export interface HostOptions {
   authTimeoutMs?: number;
   /** How long the host waits for one service to stop before it goes on without it. */
   disposeTimeoutMs?: number;
+  /** The page publishes `window.zyrStudioTest` (only when the host runs with ZYR_STUDIO_TEST_HOOKS=1). */
+  testHooks?: boolean;
 }
 
 export interface WindowChoice {
@@ -132,6 +134,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     bridge,
     authority,
     log,
+    testHooks: options.testHooks === true,
     onLaunchCodeReused() {
       // Someone else holds a code that a page already used: no session can be trusted.
       authority.revokeAll();

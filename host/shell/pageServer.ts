@@ -31,6 +31,8 @@ export interface PageServerOptions {
   /** A launch code came back a second time: someone else holds it. */
   onLaunchCodeReused?: () => void;
   log?: (line: string) => void;
+  /** The session answer tells the page to publish its test handle (end-to-end tests and benchmarks). */
+  testHooks?: boolean;
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -183,7 +185,7 @@ export class PageServer {
     }
     const result = this.options.authority.exchange(code);
     if ("token" in result) {
-      sendJson(response, 200, { token: result.token });
+      sendJson(response, 200, this.options.testHooks ? { token: result.token, testHooks: true } : { token: result.token });
       return;
     }
     if (result.refused === "used") this.options.onLaunchCodeReused?.();

@@ -25,7 +25,7 @@ import { diagnosticsFromCompileResult } from "../diagnostics/diagnosticEntries";
 import { activeDocumentIdentity, documentVersion, inputVersion } from "../documentVersions";
 import { motionEditActive } from "./motionPreview";
 import { ensurePreviewErrorDiagnostic, wasmRenderDiagnostics } from "./previewDiagnostics";
-import { recordPreviewStage } from "./previewTimings";
+import { recordPreviewStage } from "./canvasProbes";
 
 /** Quiet time after a change before the preview compiles. */
 export const PREVIEW_DELAY_MS = 100;
