@@ -18,7 +18,7 @@ import { useAuthoringStore } from "../authoring";
 import { recordCanvasRedraw } from "./canvasProbes";
 import { CanvasRenderer, type CanvasOverlay, type PreviewSurface } from "./CanvasRenderer";
 import { motionEditActive } from "./motionPreview";
-import { currentPreviewScope, previewScope, StaticPreview, type StaticPreviewState } from "./staticPreview";
+import { previewScope, StaticPreview, visibleFrame, type StaticPreviewState } from "./staticPreview";
 import { AUTO_FIT_MAX_ZOOM, zoomToFit } from "./viewCommands";
 import "./canvas.css";
 
@@ -44,13 +44,6 @@ function useStaticPreview(): { preview: StaticPreview | null; state: StaticPrevi
   const subscribe = useCallback((listener: () => void) => (preview ? preview.subscribe(listener) : () => undefined), [preview]);
   const state = useSyncExternalStore(subscribe, () => preview?.getState() ?? IDLE_PREVIEW);
   return { preview, state };
-}
-
-/** The kept frame, only while it belongs to the current preview scope. */
-function shownFrame(state: StaticPreviewState): PreviewSurface | null {
-  const frame = state.frame;
-  if (!frame || frame.scope !== currentPreviewScope()) return null;
-  return frame.surface as unknown as PreviewSurface;
 }
 
 /** The preview scope as the stores stand, re-rendering when it moves. */
@@ -106,7 +99,7 @@ function useRedraw(
         label: gesture.label,
         outlineBoxes: gesture.outlineBoxes,
       },
-      preview ? shownFrame(preview.getState()) : null,
+      (preview ? visibleFrame(preview.getState().frame) : null) as PreviewSurface | null,
     );
     const ended = performance.now();
     recordCanvasRedraw(ended, ended - started);

@@ -154,7 +154,8 @@ export class CanvasRenderer {
     const selected = overlay.selectedIds;
     const hovered = overlay.hoveredId;
     if (hovered !== null && objectExists(objects, hovered) && !selected.includes(hovered)) {
-      this.strokeOutline(sourceWorldBox(scene, hovered), HOVER_COLOR, 1);
+      const box = sourceWorldBox(scene, hovered);
+      if (hasArea(box)) this.strokeOutline(box, HOVER_COLOR, 1);
     }
 
     const drawn: Box[] = [];
@@ -165,7 +166,7 @@ export class CanvasRenderer {
       drawn.push(box);
       this.strokeOutline(box, SELECTION_COLOR, 1.5);
     }
-    const handles = selectionResizable(scene as never, selected) && mayEdit(scene, "geometry", selected, []);
+    const handles = selectionResizable({ objects }, selected) && mayEdit(scene, "geometry", selected, []);
     if (drawn.length === 1) {
       if (handles) this.drawHandles(drawn[0]);
     } else if (drawn.length > 1) {

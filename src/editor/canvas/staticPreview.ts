@@ -89,6 +89,11 @@ export function currentPreviewScope(): string {
   );
 }
 
+/** The kept frame's surface, only while it belongs to the current preview scope. */
+export function visibleFrame(frame: PreviewFrame | null): PreviewCanvas | null {
+  return frame && frame.scope === currentPreviewScope() ? frame.surface : null;
+}
+
 /** Replaces the evidence with a copy in which only these fields change. */
 function updateEvidence(fields: Partial<PreviewEvidence>): void {
   useAppStore.setState((state) => ({ previewEvidence: { ...state.previewEvidence, ...fields } }));
