@@ -277,22 +277,22 @@ describe("newest request wins", () => {
   // Each case brings the first request to a wait, edits, then lets the wait end.
   it.each<[string, () => Promise<void>, () => Promise<void>]>([
     ["hashing", async () => undefined, async () => undefined],
-    ["the compile", settle, async () => answer(0, success())],
+    ["the compile", () => until(() => h.previews.length > 0), async () => answer(0, success())],
     [
       "the render",
       async () => {
-        await settle();
         await answer(0, success());
+        await until(() => h.renders.length > 0);
       },
       async () => h.renders[0].resolve(),
     ],
     [
       "the PNG encoding",
       async () => {
-        await settle();
         await answer(0, success());
+        await until(() => h.renders.length > 0);
         h.renders[0].resolve();
-        await settle();
+        await until(() => h.encodes.length > 0);
       },
       async () => h.encodes[0].resolve("data:image/png;base64,OLD"),
     ],
