@@ -184,6 +184,7 @@ describe("canvas in the built editor", () => {
     expect(changed.length).toBeGreaterThan(1000);
     expect(changed.filter(([x, y]) => x < rect.x || y < rect.y || x >= rect.x + rect.w || y >= rect.y + rect.h)).toEqual([]);
     expect(pixel(second, 30, 100)).toEqual([255, 0, 0]);
+    expect(await page.title()).toBe("● starter — VASK-ZYR Studio");
 
     // 4. A failed preview keeps the last frame and lists its diagnostics.
     await semanticsCurrent();
@@ -211,6 +212,11 @@ describe("canvas in the built editor", () => {
     expect(copied).toContain("代码：ZYRC-RS-FONT-MISSING");
     expect(copied).toContain("对象：#2 label");
     await page.screenshot({ path: path.join(OUTPUT_DIR, "5-font-warning.png") });
+    // The panel closes to its status strip, whose label opens it again.
+    await page.getByRole("button", { name: "收起面板" }).click();
+    await list.waitFor({ state: "detached" });
+    await page.getByRole("button", { name: /^诊断/ }).click();
+    await fontRow.waitFor();
 
     // 5. Compile from the menu: the project on disk, with a warning about the unsaved edits.
     await menu("工程", "编译");
