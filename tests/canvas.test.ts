@@ -109,19 +109,21 @@ async function screenClip() {
   return { x: box.x + view.x, y: box.y + view.y, width: view.w, height: view.h };
 }
 
-async function screenshotOfScreen(name: string): Promise<PNG> {
+async function screenshotOfScreen(name: string): Promise<Picture> {
   const file = path.join(OUTPUT_DIR, name);
   await page.screenshot({ path: file, clip: await screenClip() });
   return PNG.sync.read(await fsp.readFile(file));
 }
 
-function pixel(png: PNG, x: number, y: number): [number, number, number] {
+type Picture = ReturnType<typeof PNG.sync.read>;
+
+function pixel(png: Picture, x: number, y: number): [number, number, number] {
   const at = (y * png.width + x) * 4;
   return [png.data[at], png.data[at + 1], png.data[at + 2]];
 }
 
 /** Coordinates of the pixels that differ, the one-pixel border left out. */
-function changedPixels(a: PNG, b: PNG): Array<[number, number]> {
+function changedPixels(a: Picture, b: Picture): Array<[number, number]> {
   const changed: Array<[number, number]> = [];
   for (let y = 1; y < a.height - 1; y++) {
     for (let x = 1; x < a.width - 1; x++) {

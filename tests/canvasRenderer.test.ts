@@ -1,32 +1,21 @@
 // The canvas renderer's pixels in a real Chromium: the screen background
 // without a frame, a frame blitted at zoom 3 with nearest-neighbour sampling,
 // and the pixel grid, which shows at zoom 1 and not at zoom 0.5.
-import path from "node:path";
-import { build } from "esbuild";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser } from "./support/browser";
+import { pageScript } from "./support/pageScript";
 
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  const bundled = await build({
-    stdin: {
-      contents: 'import { CanvasRenderer } from "./src/editor/canvas/CanvasRenderer"; (window as any).CanvasRenderer = CanvasRenderer;',
-      resolveDir: path.resolve(import.meta.dirname, ".."),
-      loader: "ts",
-    },
-    bundle: true,
-    format: "iife",
-    write: false,
-    logLevel: "warning",
-  });
+  const script = await pageScript("src/editor/canvas/CanvasRenderer", "CanvasRenderer");
   browser = await launchBrowser();
   const context = await browser.newContext({ deviceScaleFactor: 1 });
   page = await context.newPage();
   await page.setContent("<!doctype html><body style='margin:0'></body>");
-  await page.addScriptTag({ content: bundled.outputFiles[0].text });
+  await page.addScriptTag({ content: script });
 });
 
 afterAll(async () => {

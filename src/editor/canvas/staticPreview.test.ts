@@ -14,16 +14,7 @@ import { remoteErrorText } from "../../utils/bridgeProtocol";
 import { compactJson } from "../../utils/json";
 import { useAuthoringStore } from "../authoring";
 import { StaticPreview, visibleFrame, type PreviewCanvas, type PreviewSimulator, type StaticPreviewDeps } from "./staticPreview";
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((done, fail) => {
-    resolve = done;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from "../../utils/deferred";
 
 /** Lets hashing, the fakes and the stores' promises run; the fake timers stay where they are. */
 async function settle() {

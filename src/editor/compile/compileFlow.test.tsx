@@ -15,16 +15,7 @@ import { remoteErrorText } from "../../utils/bridgeProtocol";
 import { compileProject, UNSAVED_COMPILE_WARNING } from "../commands/compileCommand";
 import { runCompileFlow, TOOLCHAIN_CHANGED_MESSAGE } from "./compileFlow";
 import { CompileResultDialog } from "./CompileResultDialog";
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((done, fail) => {
-    resolve = done;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from "../../utils/deferred";
 
 const PROJECT = { name: "demo", screens: [{ id: "main", path: "scenes/main.json" }] } as unknown as ProjectRecord;
 const BUNDLE = new Uint8Array([0x5a, 0x59, 0x52, 0x42]);
