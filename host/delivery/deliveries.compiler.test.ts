@@ -259,18 +259,7 @@ describe("source deliveries", () => {
       "unused.png": solidPng(4, 4, [1, 1, 1]),
     });
     await writeTree(root, {
-      "profiles/device.json": {
-        schema_version: 1,
-        scenes: [],
-        components_dir: null,
-        compiler: { zyrc_version: "0.13.0" },
-        profile: { pixel_format: "rgb565", width: 320, height: 240 },
-        slot_limits: { max_font_packs: 4 },
-        project_limits: {},
-        localization: { catalog: "../i18n" },
-        deployable: true,
-        artifacts: {},
-      },
+      "profiles/device.json": { ...snapshotProfile(), localization: { catalog: "../i18n" } },
       ".zyr-editor/project.json": { schema_version: 1, preview: { symbol: "ui", profile: "profiles/device.json", components_dir: "components" } },
       "components/badge.json": {
         params: [{ name: "icon", type: "string" }],

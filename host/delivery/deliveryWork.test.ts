@@ -5,10 +5,11 @@ import { constants, promises as fsp } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEFAULT_TOOLCHAIN } from "../../src/models/toolchain";
+import { DEFAULT_TOOLCHAIN, type ToolchainInfo } from "../../src/models/toolchain";
 import { attachedWork } from "../operations/attachedWork";
 import { nodeFileSystem, type FileSystem } from "../project/fileSystem";
 import { label, layFirmware, snapshotTree, type FirmwareFixture } from "../testing/firmwareFixture";
+import { PLACEHOLDER_565, renderedPixel } from "../testing/renderedPixel";
 import { developmentToolchains, startTestStudio, type StudioHarness } from "../testing/studioHarness";
 import { ToolchainManager } from "../toolchain/toolchainManager";
 import type { DeliveryServices } from "./designDelivery";
@@ -20,11 +21,12 @@ let work: string;
 let seams: DeliveryServices = {};
 let studio: StudioHarness;
 let firmware: FirmwareFixture;
+let toolchain: ToolchainInfo;
 
 beforeAll(async () => {
   work = await fsp.realpath(await fsp.mkdtemp(path.join(os.tmpdir(), "zyr-deliver-work-")));
   toolchainsDir = (await developmentToolchains(path.join(work, "toolchains"))).dir;
-  const toolchain = await new ToolchainManager({ toolchainsDir, development: true }).resolve(DEFAULT_TOOLCHAIN);
+  toolchain = await new ToolchainManager({ toolchainsDir, development: true }).resolve(DEFAULT_TOOLCHAIN);
   firmware = await layFirmware(path.join(work, "app"), toolchain);
   studio = await startTestStudio({
     toolchainsDir,
@@ -68,6 +70,9 @@ describe("project.deliver with the exporter's file-system seam", () => {
     const mirrored = copied.filter((copy) => (copy.flags & constants.COPYFILE_FICLONE) !== 0).map((copy) => path.relative(firmware.root, copy.from));
     // Every input but the scene that is rewritten: the other scene and the images it and the firmware read.
     expect(mirrored.sort()).toEqual(["assets/images/hero.png", "assets/images/logo.png", "scenes/menu.json"]);
+    expect(copied.filter((copy) => (copy.flags & constants.COPYFILE_FICLONE) !== 0).every((copy) => (copy.flags & constants.COPYFILE_EXCL) !== 0)).toBe(true);
+    // The main bundle compiled from the copies shows the placeholder.
+    expect(await renderedPixel(toolchain, path.join(directory, "output", "bundle.zyrb"), 0, 52, 64)).toBe(PLACEHOLDER_565);
     expect(await snapshotTree(firmware.root)).toEqual(before);
   });
 

@@ -3,14 +3,13 @@
 // the main compile, the header check and the rendering of the main bundle are
 // the real ones.
 import { createHash } from "node:crypto";
-import { constants, promises as fsp } from "node:fs";
+import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { GifWriter } from "omggif";
 import { describe, expect, it } from "vitest";
 import type { ExternalImageSelection } from "../../src/models/externalImages";
 import type { ProjectRecord } from "../../src/models/project";
 import { DEFAULT_TOOLCHAIN, type ToolchainInfo } from "../../src/models/toolchain";
-import { nodeFileSystem, type FileSystem } from "../project/fileSystem";
 import { DEFAULT_SCENES, image, label, layFirmware, snapshotTree, solidPng, type FirmwareFixture } from "../testing/firmwareFixture";
 import { deliveryTestbed, filesBelow } from "../testing/deliveryTestbed";
 import { PLACEHOLDER_565, renderedPixel, rgb565 } from "../testing/renderedPixel";
@@ -262,44 +261,6 @@ describe("external deliveries", () => {
     // All of its diagnostics, the advice on missing fonts among them.
     expect(result.manifest.embeddedDiagnostics).toContainEqual(expect.stringContaining("bundle_max_bytes"));
     expect(Object.keys(result.manifest).at(-1)).toBe("embeddedDiagnostics");
-  });
-
-  it("copies the inputs where the file system refuses links, as clones where it can", async () => {
-    const opened = await open();
-    const copies: number[] = [];
-    const fs: FileSystem = {
-      ...nodeFileSystem,
-      symlink: (async () => {
-        throw Object.assign(new Error("operation not permitted"), { code: "EPERM" });
-      }) as FileSystem["symlink"],
-      copyFile: (async (from: string, to: string, flags?: number) => {
-        copies.push(flags ?? 0);
-        return nodeFileSystem.copyFile(from, to, flags);
-      }) as FileSystem["copyFile"],
-    };
-    const result = await deliver(opened, [hero], "compact", { services: { fs } });
-    expect(copies.length).toBeGreaterThan(0);
-    expect(copies.every((flags) => (flags & constants.COPYFILE_FICLONE) !== 0 && (flags & constants.COPYFILE_EXCL) !== 0)).toBe(true);
-    expect(await pixelAt(path.join(result.directory, "output/bundle.zyrb"), 0, 52, 64)).toBe(PLACEHOLDER_565);
-    expect(await snapshotTree(opened.firmware.root)).toEqual(opened.before);
-  });
-
-  it("fails when a scene is saved during the delivery", async () => {
-    const opened = await open();
-    const menu = path.join(opened.firmware.root, "scenes/menu.json");
-    let saved = false;
-    const fs: FileSystem = {
-      ...nodeFileSystem,
-      symlink: (async (target: string, place: string) => {
-        if (!saved) {
-          saved = true;
-          await fsp.writeFile(menu, JSON.stringify({ screen: "menu", objects: [label("changed")] }));
-        }
-        return nodeFileSystem.symlink(target, place);
-      }) as FileSystem["symlink"],
-    };
-    await expect(deliver(opened, [hero], "compact", { services: { fs } })).rejects.toThrow(inputChanged(menu));
-    expect(await fsp.readdir(bed.parent)).toEqual([]);
   });
 
   describe("refusals", () => {

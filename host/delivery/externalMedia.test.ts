@@ -371,43 +371,25 @@ describe("prepareExternalMedia", () => {
     expect((await fake.manifest()).assets[0]).toMatchObject({ codec: "store" });
   });
 
-  it("fails with the errors a refused run printed", async () => {
+  it.each([
+    [
+      "the errors a refused run printed",
+      new CompilerRunError(
+        "zyrc assets 运行失败 (exit 1)",
+        JSON.stringify([
+          { severity: "warning", message: "外置素材不做降色抖动（dither）" },
+          { severity: "error", message: "找不到素材 /art/hero.png" },
+        ]),
+        "",
+        "exit",
+      ),
+      /^找不到素材 \/art\/hero.png$/u,
+    ],
+    ["the run's error when it printed none", new Error("zyrc assets 运行失败 (exit 2)：bad manifest"), /^zyrc assets 运行失败 \(exit 2\)：bad manifest$/u],
+  ])("fails with %s", async (_name, failure, message) => {
     const run: CompilerRunner = async () => {
-      const printed = JSON.stringify([
-        { severity: "warning", message: "外置素材不做降色抖动（dither）" },
-        { severity: "error", message: "找不到素材 /art/hero.png" },
-      ]);
-      throw new CompilerRunError("zyrc assets 运行失败 (exit 1)", printed, "", "exit");
+      throw failure;
     };
-    await expect(
-      prepareExternalMedia({
-        compiler: "zyrc",
-        env: undefined,
-        workDir: path.join(dir, ".build"),
-        outputDir: path.join(dir, "external"),
-        context,
-        items: [item({})],
-        inspectAsset: async () => ({}),
-        run,
-      }),
-    ).rejects.toThrow(/^找不到素材 \/art\/hero.png$/u);
-  });
-
-  it("fails with the run's error when the compiler refuses", async () => {
-    const run: CompilerRunner = async () => {
-      throw new Error("zyrc assets 运行失败 (exit 2)：bad manifest");
-    };
-    await expect(
-      prepareExternalMedia({
-        compiler: "zyrc",
-        env: undefined,
-        workDir: path.join(dir, ".build"),
-        outputDir: path.join(dir, "external"),
-        context,
-        items: [item({})],
-        inspectAsset: async () => ({}),
-        run,
-      }),
-    ).rejects.toThrow("zyrc assets 运行失败 (exit 2)：bad manifest");
+    await expect(prepare({ run, calls: [], manifest: async () => ({ assets: [] }) }, [item({})])).rejects.toThrow(message);
   });
 });
