@@ -11,13 +11,14 @@ import {
   snapshotSelection,
   verifyClipboardBindings,
   type ClipboardContext,
+  type ClipboardRegistry,
   type ClipboardDependencies,
 } from "./clipboard";
 import type { SceneDocument, SceneObject } from "./scene";
 import type { AuthoringSemantics } from "./semantics";
 import { compactJson } from "../utils/json";
 
-const registry = {
+const registry: ClipboardRegistry = {
   label: { kind: "basic", fields: { text: { type: "string" }, font: { type: "path" }, font_size: { type: "int" }, style: { type: "enum", choices: ["plain", "pill"] } } },
   button: { kind: "basic", fields: { text: { type: "string" } } },
   grid: { kind: "layout", fields: { cell_template: { type: "identifier" } } },

@@ -28,7 +28,7 @@ export interface ClipboardAuthoring {
 }
 
 /** The widget registry as far as the clipboard reads it. */
-export type ClipboardRegistry = Record<string, { kind?: string; fields?: Record<string, { choices?: readonly unknown[] } | undefined> } | undefined>;
+export type ClipboardRegistry = Record<string, { kind?: string; fields?: Record<string, { type?: string; choices?: readonly unknown[] } | undefined> } | undefined>;
 
 /** The document a copy comes from; every field is absent without a provider. */
 export interface ClipboardContext {
