@@ -1,15 +1,11 @@
-// Entry of the back end: fixes the folders, starts the host and wires the services onto it.
+// Entry of the back end: fixes the folders and the port, then starts the back end with its services.
 import { readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { startHost } from "./shell/appHost";
 import { findBrowser } from "./shell/browserWindow";
 import { ensurePrivateDir, resolveDataDir } from "./shell/dataDir";
-import { MediaTools } from "./mediaTools/mediaTools";
-import { registerMediaToolsOperations } from "./mediaTools/mediaToolsOperations";
-import { ToolchainManager } from "./toolchain/toolchainManager";
-import { isUnpackaged, registerToolchainOperations, toolchainsFolder } from "./toolchain/toolchainOperations";
+import { startStudio } from "./start";
 
 const DEFAULT_PORT = 47800;
 
@@ -41,32 +37,17 @@ async function main(): Promise<void> {
   const dataDir = resolveDataDir(process.env, process.platform, os.homedir());
   await ensurePrivateDir(dataDir);
 
-  const host = await startHost({
+  const { host } = await startStudio({
     pageDir: path.join(hostDir, "..", "page"),
     dataDir,
     editorRoot,
     port: portSetting(process.env.ZYR_STUDIO_PORT),
     version: packageVersion(editorRoot),
     asRoot: process.getuid?.() === 0,
+    window: { browser: noWindow ? null : findBrowser(process.env), noWindow },
   });
-
-  // Services are wired here: each registers its bridge operations on host.registry and its
-  // disposal on host.onDispose, before the window opens.
-  const mediaTools = new MediaTools(
-    path.join(dataDir, "media-tools.json"),
-    path.join(editorRoot, "scripts", "media-tools.cjs"),
-  );
-  registerMediaToolsOperations(host.registry, mediaTools);
-  const development = isUnpackaged(editorRoot);
-  const toolchains = new ToolchainManager({
-    toolchainsDir: toolchainsFolder(editorRoot, process.env, development),
-    development,
-  });
-  registerToolchainOperations(host.registry, host, toolchains);
 
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => void host.close(signal));
-  host.openWindow({ browser: noWindow ? null : findBrowser(process.env), noWindow });
-
   await host.closed;
   process.exit(0);
 }

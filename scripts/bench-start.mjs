@@ -3,7 +3,7 @@
 //   node scripts/bench-start.mjs --window   the host's own window under xvfb-run, browser start included
 // Needs a build (npm run build). Target: under 1.5 s.
 import { spawn } from "node:child_process";
-import { accessSync, constants } from "node:fs";
+import { findBrowser } from "./system-tools.mjs";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -16,25 +16,16 @@ const runs = 5;
 const useWindow = process.argv.includes("--window");
 const ADDRESS = /http:\/\/127\.0\.0\.1:\d+\/#launch=[0-9a-f]{64}/;
 
-function findOnPath(names) {
-  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
-    for (const name of names) {
-      const candidate = path.join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here
-      }
-    }
-  }
-  throw new Error(`none of ${names.join(", ")} on PATH`);
+function browserPath() {
+  const found = findBrowser(process.env);
+  if (!found) throw new Error("no browser found: run node scripts/ensure-test-tools.mjs");
+  return found;
 }
 
 function startHost(args, wrapper, dataDir) {
   const command = [...wrapper, process.execPath, hostScript, ...args];
   const child = spawn(command[0], command.slice(1), {
-    env: { ...process.env, ZYR_STUDIO_DATA_DIR: dataDir, ZYR_STUDIO_PORT: "0", ZYR_STUDIO_BROWSER: findOnPath(["chromium", "chromium-browser", "google-chrome"]) },
+    env: { ...process.env, ZYR_STUDIO_DATA_DIR: dataDir, ZYR_STUDIO_PORT: "0", ZYR_STUDIO_BROWSER: browserPath() },
     stdio: ["ignore", "pipe", "inherit"],
     detached: true,
   });
@@ -68,7 +59,7 @@ function median(values) {
 
 const browser = useWindow
   ? null
-  : await chromium.launch({ executablePath: findOnPath(["chromium", "chromium-browser", "google-chrome"]), args: process.getuid?.() === 0 ? ["--no-sandbox"] : [] });
+  : await chromium.launch({ executablePath: browserPath(), args: process.getuid?.() === 0 ? ["--no-sandbox"] : [] });
 
 const totals = [];
 for (let run = 0; run < runs; run++) {

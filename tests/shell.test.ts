@@ -48,8 +48,8 @@ describe("start and bridge", () => {
     // The menu bar is drawn from the host's template: a successful round trip.
     await expect.poll(() => page.getByRole("menuitem").allTextContents()).toEqual(["文件", "编辑", "视图", "工程", "帮助"]);
 
-    const failure = await page.evaluate(() => window.appBridge.project.open("/nowhere").catch((error: Error) => error.message));
-    expect(failure).toBe("Error invoking remote operation 'project.open': Error: 后台尚未提供操作 'project.open'");
+    const failure = await page.evaluate(() => window.appBridge.comm.status().catch((error: Error) => error.message));
+    expect(failure).toBe("Error invoking remote operation 'comm.status': Error: 后台尚未提供操作 'comm.status'");
 
     await page.reload();
     expect(await bridgeState(page)).toBe("ready");

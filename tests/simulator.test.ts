@@ -6,10 +6,11 @@ import { promises as fsp } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { build } from "esbuild";
-import { chromium, type Browser } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestHost, type Harness } from "../host/testing/hostHarness";
+import { launchBrowser } from "./support/browser";
 import { ToolchainManager } from "../host/toolchain/toolchainManager";
 import { registerToolchainOperations } from "../host/toolchain/toolchainOperations";
 import { buildToolchain } from "../scripts/build-toolchain.mjs";
@@ -21,7 +22,6 @@ let harness: Harness;
 let browser: Browser;
 let info: ToolchainInfo;
 let bundle: Buffer;
-let wrapper: string;
 
 beforeAll(async () => {
   workDir = await fsp.mkdtemp(path.join(os.tmpdir(), "zyr-sim-e2e-"));
@@ -52,8 +52,9 @@ beforeAll(async () => {
     write: false,
     logLevel: "warning",
   });
-  wrapper = bundled.outputFiles[0].text;
-  browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium", args: ["--no-sandbox"] });
+  // Served by the page server like the page's own scripts: its policy allows no inline script.
+  await fsp.writeFile(path.join(harness.root, "page", "simulator-wrapper.js"), bundled.outputFiles[0].text);
+  browser = await launchBrowser();
 });
 
 afterAll(async () => {
@@ -66,8 +67,16 @@ describe("simulator in the page", () => {
   it("renders the starter scene to a canvas through the toolchain route", async () => {
     const page = await browser.newPage();
     try {
+      // The host serves the page under its security policy; the runtime must run within it.
+      await page.addInitScript(() => {
+        (window as unknown as { violations: string[] }).violations = [];
+        document.addEventListener("securitypolicyviolation", (event) =>
+          (window as unknown as { violations: string[] }).violations.push(event.violatedDirective),
+        );
+      });
       await page.goto(harness.host.url);
-      await page.addScriptTag({ content: wrapper });
+      // The wrapper's own tag goes again, so that only the runtime's loader could be left.
+      await (await page.addScriptTag({ url: "/simulator-wrapper.js" })).evaluate((tag) => (tag as HTMLScriptElement).remove());
       const result = await page.evaluate(
         async ({ toolchain, bytes }) => {
           const canvas = document.createElement("canvas");
@@ -82,6 +91,7 @@ describe("simulator in the page", () => {
         { toolchain: info, bytes: Array.from(bundle) },
       );
       expect(result).toEqual({ width: 480, height: 320, scenes: 1, loaded: 0 });
+      expect(await page.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual([]);
 
       const shot = PNG.sync.read(await page.locator("#sim").screenshot());
       const at = (x: number, y: number) => {

@@ -3,9 +3,10 @@
 import { promises as fsp } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { chromium, type Browser } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestHost, type Harness } from "../host/testing/hostHarness";
+import { launchBrowser } from "./support/browser";
 import { ToolchainManager } from "../host/toolchain/toolchainManager";
 import { registerToolchainOperations } from "../host/toolchain/toolchainOperations";
 import { buildToolchain } from "../scripts/build-toolchain.mjs";
@@ -24,7 +25,7 @@ beforeAll(async () => {
   const toolchains = new ToolchainManager({ toolchainsDir: workDir, development: false });
   registerToolchainOperations(harness.host.registry, harness.host, toolchains);
   info = await toolchains.resolve({ ...DEFAULT_TOOLCHAIN });
-  browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium", args: ["--no-sandbox"] });
+  browser = await launchBrowser();
 });
 
 afterAll(async () => {

@@ -1,6 +1,7 @@
 // The host started normally, with a window: under a virtual display its window's page
 // authenticates; without a display it prints the address and keeps serving.
-import { readFileSync, readdirSync } from "node:fs";
+import { readFileSync, readdirSync, statSync } from "node:fs";
+import path from "node:path";
 import { request } from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
 import { chromiumPath } from "./support/browser";
@@ -69,6 +70,62 @@ describe("application window", () => {
     expect(host.lines.some((line) => line.includes("VASK-ZYR Studio 无法启动"))).toBe(false);
   });
 
+  it("hands the window its launch code in a private file, never on a command line or in an environment", async () => {
+    const host = await startHostProcess({
+      args: [],
+      wrapper: ["xvfb-run", "-a", "-s", "-screen 0 1600x1000x24"],
+      env: { ZYR_STUDIO_BROWSER: chromiumPath() },
+    });
+    hosts.push(host);
+    const launchDir = path.join(host.dataDir, "launch");
+    const connected = host.waitForLine(/^页面已连接$/, 40_000).then(() => true);
+    let done = false;
+    void connected.then(() => (done = true));
+
+    // While the window opens: catch the launcher file, then read every process's command line
+    // and environment for its code, until the page has authenticated.
+    let code: string | null = null;
+    let modes: { file: number; folder: number } | null = null;
+    const leaks = new Set<string>();
+    const look = () => {
+      if (code === null) {
+        try {
+          for (const name of readdirSync(launchDir)) {
+            const file = path.join(launchDir, name);
+            const found = /#launch=([0-9a-f]{64})/.exec(readFileSync(file, "utf8"));
+            if (!found) continue;
+            code = found[1]!;
+            modes = { file: statSync(file).mode & 0o777, folder: statSync(launchDir).mode & 0o777 };
+          }
+        } catch {
+          // Not there yet, or already gone.
+        }
+      }
+      if (code === null) return;
+      for (const pid of readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
+        for (const part of ["cmdline", "environ"]) {
+          try {
+            if (readFileSync(`/proc/${pid}/${part}`, "latin1").includes(code)) leaks.add(`${pid}/${part}`);
+          } catch {
+            // Ended meanwhile, or not ours to read.
+          }
+        }
+      }
+    };
+    while (!done) {
+      look();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    look();
+    expect(await connected).toBe(true);
+    expect(code, "the launcher file was never seen").not.toBeNull();
+    expect(modes).toEqual({ file: 0o600, folder: 0o700 });
+    expect([...leaks]).toEqual([]);
+    expect(host.lines.some((line) => line.includes(code!))).toBe(false);
+    // The page has swapped the code: its launcher is gone.
+    await expect.poll(() => readdirSync(launchDir)).toEqual([]);
+  });
+
   it("prints the address and keeps serving when the browser cannot open a window", async () => {
     const host = await startHostProcess({
       args: [],
@@ -85,7 +142,10 @@ describe("application window", () => {
   it("prints the address when no browser is found", async () => {
     const host = await startHostProcess({ args: [], env: { ZYR_STUDIO_BROWSER: "/nonexistent/chromium" } });
     hosts.push(host);
-    await host.waitForLine(/未找到 Chromium 浏览器/);
+    const notice = await host.waitForLine(/未找到 Chromium 浏览器/);
+    // One line: the setting that names a browser and the install command of the one list.
+    expect(notice).toContain("ZYR_STUDIO_BROWSER");
+    expect(notice).toContain("sudo apt-get install -y --no-install-recommends chromium");
     await host.waitForLine(ADDRESS);
     expect(host.child.exitCode).toBeNull();
   });

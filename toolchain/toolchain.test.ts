@@ -59,7 +59,8 @@ describe("toolchain build", () => {
     }
     expect(second.release.toolchains[0].sourceCommit).toMatch(/^([0-9a-f]{40}|unknown)$/);
     expect(JSON.parse(await fsp.readFile(path.join(folder, "package.json"), "utf8"))).toEqual({ type: "commonjs" });
-  });
+    // A whole toolchain build in a child process: 2.5 s alone, over 5 s beside the rest of the suite.
+  }, 60_000);
 
   it("ships the compiler as one executable file that runs without its folder", async () => {
     const alone = path.join(workDir, "alone");

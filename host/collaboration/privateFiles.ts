@@ -8,10 +8,9 @@
 // followed), and a read opens only a regular file (never a FIFO, which would
 // block the back end).
 
-import { randomUUID } from "node:crypto";
 import { constants } from "node:fs";
 import path from "node:path";
-import { atomicWrite } from "../project/documentService";
+import { atomicWrite, claimTemporary, releaseTemporary, removeLeftovers, syncFile, syncFolder } from "../project/documentService";
 import { EDITOR_FOLDER } from "../project/editorMetadata";
 import { errorCode, isNotFound, nodeFileSystem, type FileSystem } from "../project/fileSystem";
 
@@ -136,29 +135,39 @@ export async function readRegularFile(file: string, fs: FileSystem = nodeFileSys
  * platform's already-exists error says the name was taken.
  */
 export async function writeRegularFile(file: string, data: string | Uint8Array, exclusive = false, fs: FileSystem = nodeFileSystem): Promise<void> {
-  const temporary = `${file}.${randomUUID()}.tmp`;
-  if (exclusive) {
-    // Linked in place only once complete, so a name that exists always holds a whole file.
-    try {
-      await fs.writeFile(temporary, data, { flag: "wx", mode: FILE_MODE });
-      await fs.link(temporary, file);
-    } catch (error) {
-      await fs.rm(temporary, { force: true }).catch(() => undefined);
-      // A file system without hard links: the document writer's exclusive copy.
-      if (LINK_REFUSED.has(errorCode(error) ?? "")) return atomicWrite(file, data, FILE_MODE, true, fs);
-      throw error;
-    }
-    await fs.rm(temporary, { force: true });
-    return;
-  }
+  // Like the document writer: what a crash left for this name goes first, the data reaches the
+  // disk before it takes the name, and the folder after.
+  await removeLeftovers(path.dirname(file), path.basename(file), fs);
+  const temporary = claimTemporary(file);
   try {
-    await fs.writeFile(temporary, data, { flag: "wx", mode: FILE_MODE });
-    await fs.chmod(temporary, FILE_MODE);
-    await fs.rename(temporary, file);
-  } catch (error) {
-    await fs.rm(temporary, { force: true }).catch(() => undefined);
-    throw error;
+    if (exclusive) {
+      // Linked in place only once complete, so a name that exists always holds a whole file.
+      try {
+        await fs.writeFile(temporary, data, { flag: "wx", mode: FILE_MODE });
+        await syncFile(temporary, fs);
+        await fs.link(temporary, file);
+      } catch (error) {
+        await fs.rm(temporary, { force: true }).catch(() => undefined);
+        // A file system without hard links: the document writer's exclusive copy.
+        if (LINK_REFUSED.has(errorCode(error) ?? "")) return await atomicWrite(file, data, FILE_MODE, true, fs);
+        throw error;
+      }
+      await fs.rm(temporary, { force: true });
+    } else {
+      try {
+        await fs.writeFile(temporary, data, { flag: "wx", mode: FILE_MODE });
+        await fs.chmod(temporary, FILE_MODE);
+        await syncFile(temporary, fs);
+        await fs.rename(temporary, file);
+      } catch (error) {
+        await fs.rm(temporary, { force: true }).catch(() => undefined);
+        throw error;
+      }
+    }
+  } finally {
+    releaseTemporary(temporary);
   }
+  await syncFolder(path.dirname(file), fs);
 }
 
 /** Reads `<root>/.zyr-editor/<relative>`; undefined when it or a folder on the way is missing. */

@@ -94,13 +94,7 @@ export class MediaTools {
 
   /** The status after a check when one is due; `refresh` forces a full check. */
   status(refresh = false): Promise<MediaToolsStatus> {
-    if (refresh) {
-      this.generation += 1;
-      this.pending = undefined;
-      this.configuration = undefined;
-      this.located = undefined;
-      this.checkedAt = undefined;
-    }
+    if (refresh) this.forgetChecks();
     if (this.pending) return this.pending;
     const generation = this.generation;
     const check = this.check(refresh, generation).then((status) => {
@@ -112,6 +106,24 @@ export class MediaTools {
       if (this.pending === check) this.pending = undefined;
     });
     return check;
+  }
+
+  /**
+   * Forgets the settings read and the tools found, without checking again: the next status
+   * check or compiler run reads the settings file afresh (after it was restored, say).
+   */
+  invalidate(): void {
+    this.forgetChecks();
+    this.selection = undefined;
+    this.current = { state: "unchecked", installationHint: MEDIA_TOOLS_DEFAULT_HINT };
+  }
+
+  private forgetChecks(): void {
+    this.generation += 1;
+    this.pending = undefined;
+    this.configuration = undefined;
+    this.located = undefined;
+    this.checkedAt = undefined;
   }
 
   /** Stores the chosen folder (none for automatic selection) and forces a check. */

@@ -7,6 +7,7 @@ import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { findProgram } from "../../scripts/system-tools.mjs";
 import type { MediaToolsLocator } from "./mediaTools";
 
 const locator = createRequire(import.meta.url)("../../scripts/media-tools.cjs") as MediaToolsLocator & {
@@ -152,12 +153,14 @@ describe.runIf(posix)("resolveMediaTools", () => {
   });
 });
 
-// Debian's packages, when installed (CI installs them).
-describe.runIf(posix && existsSync("/usr/bin/ffmpeg") && existsSync("/usr/bin/ffprobe"))("with the system's FFmpeg", () => {
+// The system's FFmpeg, one of the system programs that npm test makes sure of.
+describe.runIf(posix)("with the system's FFmpeg", () => {
   it("verifies the real tools found on the search path", async () => {
-    const status = await locator.resolveMediaTools({ env: { PATH: "/usr/bin" } });
+    const ffmpeg = findProgram("ffmpeg");
+    expect(ffmpeg, "ffmpeg is not on PATH: run `node scripts/ensure-test-tools.mjs`").not.toBeNull();
+    const status = await locator.resolveMediaTools({ env: { PATH: path.dirname(ffmpeg!) } });
     expect(status.state).toBe("ready");
-    expect(status.ffmpeg).toEqual({ path: "/usr/bin/ffmpeg", version: expect.stringMatching(/^\S+$/), source: "path" });
+    expect(status.ffmpeg).toEqual({ path: ffmpeg, version: expect.stringMatching(/^\S+$/), source: "path" });
     expect(status.ffprobe?.version).toBe(status.ffmpeg?.version);
   });
 

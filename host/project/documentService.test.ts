@@ -172,6 +172,99 @@ describe("atomicWrite", () => {
   });
 });
 
+describe("atomicWrite durability", () => {
+  type Handle = Awaited<ReturnType<FileSystem["open"]>>;
+  /** A file system that logs writes, renames and syncs; `syncFault` makes one sync fail. */
+  function loggingFs(syncFault?: { at: "open" | "sync"; of: "file" | "folder"; code: string }) {
+    const calls: string[] = [];
+    const name = (file: string) => (file === dir ? "folder" : path.basename(file).replace(/\.[0-9a-f-]{36}\.tmp$/, ".TMP"));
+    const fs: FileSystem = {
+      ...nodeFileSystem,
+      writeFile: (async (...args: Parameters<FileSystem["writeFile"]>) => {
+        calls.push(`write ${name(String(args[0]))}`);
+        return nodeFileSystem.writeFile(...args);
+      }) as FileSystem["writeFile"],
+      rename: async (from, to) => {
+        calls.push(`rename ${name(String(from))} ${name(String(to))}`);
+        return nodeFileSystem.rename(from, to);
+      },
+      open: (async (file: string, flags: string) => {
+        const kind = file === dir ? "folder" : "file";
+        if (syncFault?.at === "open" && syncFault.of === kind) throw fsError(syncFault.code);
+        const handle: Handle = await nodeFileSystem.open(file, flags);
+        return Object.assign(Object.create(handle) as Handle, {
+          sync: async () => {
+            calls.push(`fsync ${name(file)}`);
+            if (syncFault?.at === "sync" && syncFault.of === kind) throw fsError(syncFault.code);
+            return handle.sync();
+          },
+          close: () => handle.close(),
+        });
+      }) as FileSystem["open"],
+    };
+    return { fs, calls };
+  }
+
+  it("syncs the data before the rename and the folder after it", async () => {
+    const file = path.join(dir, "doc.json");
+    await writeFile(file, "old");
+    const { fs, calls } = loggingFs();
+    await atomicWrite(file, "new", undefined, false, fs);
+    expect(calls).toEqual(["write doc.json.TMP", "fsync doc.json.TMP", "rename doc.json.TMP doc.json", "fsync folder"]);
+    expect(await readFile(file, "utf8")).toBe("new");
+  });
+
+  it.each([
+    ["EINVAL", "sync"],
+    ["EISDIR", "sync"],
+    ["EISDIR", "open"],
+  ] as const)("still saves when the folder refuses a sync with %s (at %s)", async (code, at) => {
+    const file = path.join(dir, "doc.json");
+    const { fs } = loggingFs({ at, of: "folder", code });
+    await atomicWrite(file, "saved", undefined, false, fs);
+    expect(await readFile(file, "utf8")).toBe("saved");
+    expect(await leftovers()).toEqual([]);
+  });
+
+  it("fails, keeping the old file, when the data cannot be synced", async () => {
+    const file = path.join(dir, "doc.json");
+    await writeFile(file, "old");
+    const { fs } = loggingFs({ at: "sync", of: "file", code: "EIO" });
+    await expect(atomicWrite(file, "new", undefined, false, fs)).rejects.toMatchObject({ code: "EIO" });
+    expect(await readFile(file, "utf8")).toBe("old");
+    expect(await readdir(dir)).toEqual(["doc.json"]);
+  });
+});
+
+describe("atomicWrite and earlier leftovers", () => {
+  const uuid = "0f8fad5b-d9cb-469f-a165-70867728950e";
+  it("removes the target's own leftovers and nothing else, never following a link", async () => {
+    const file = path.join(dir, "main.json");
+    const outside = path.join(dir, "outside");
+    await mkdir(outside);
+    await writeFile(path.join(outside, "kept.txt"), "theirs");
+    await writeFile(path.join(dir, `main.json.${uuid}.tmp`), "cut short");
+    await writeFile(path.join(dir, `other.json.${uuid}.tmp`), "another file's");
+    await writeFile(path.join(dir, `main.json.not-a-uuid.tmp`), "not ours");
+    await writeFile(path.join(dir, `main.json.${uuid}.tmp.bak`), "not ours");
+    await symlink(path.join(outside, "kept.txt"), path.join(dir, `main.json.${uuid.replace("0f", "1f")}.tmp`));
+    await mkdir(path.join(dir, `main.json.${uuid.replace("0f", "2f")}.tmp`));
+    await atomicWrite(file, "{}");
+    expect((await readdir(dir)).sort()).toEqual(
+      [
+        "main.json",
+        `main.json.${uuid.replace("0f", "1f")}.tmp`,
+        `main.json.${uuid.replace("0f", "2f")}.tmp`,
+        `main.json.${uuid}.tmp.bak`,
+        "main.json.not-a-uuid.tmp",
+        `other.json.${uuid}.tmp`,
+        "outside",
+      ].sort(),
+    );
+    expect(await readFile(path.join(outside, "kept.txt"), "utf8")).toBe("theirs");
+  });
+});
+
 describe("DocumentService conflict rule", () => {
   type Baseline = "none" | "disk" | "older" | "deleted";
   type Disk = "missing" | "other" | "reformatted" | "broken";

@@ -36,11 +36,93 @@ export async function removeCutCopy(target: string, data: string | Uint8Array, f
   }
 }
 
+// A temporary file of `atomicWrite`: the target's name, a dot, a random UUID and ".tmp".
+const LEFTOVER = /^(.+)\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+// Temporary files of writes still under way in this process; a sweep leaves them alone.
+const inFlight = new Set<string>();
+
+/**
+ * A new temporary name for `target`, of the form the sweeps know, kept from them until
+ * `releaseTemporary`. For writers that stage a file of their own.
+ */
+export function claimTemporary(target: string): string {
+  const temporary = `${target}.${randomUUID()}.tmp`;
+  inFlight.add(temporary);
+  return temporary;
+}
+
+export function releaseTemporary(temporary: string): void {
+  inFlight.delete(temporary);
+}
+
+/** The file whose temporary file `name` is, or undefined when `name` is not of that form. */
+export function leftoverOf(name: string): string | undefined {
+  return LEFTOVER.exec(name)?.[1];
+}
+
+/**
+ * Removes the temporary files that writes cut short by a crash left in `folder`: regular files
+ * whose names are of the temporary form, for `base` only when it is given. Links and folders of
+ * that name stay (unlinking a link never touches its target). Answers how many were removed.
+ */
+export async function removeLeftovers(folder: string, base?: string, fs: FileSystem = nodeFileSystem, limit = Infinity): Promise<number> {
+  let entries;
+  try {
+    entries = await fs.readdir(folder, { withFileTypes: true });
+  } catch (error) {
+    if (isNotFound(error) || errorCode(error) === "ENOTDIR") return 0;
+    throw error;
+  }
+  let removed = 0;
+  for (const entry of entries.slice(0, limit)) {
+    const of = leftoverOf(entry.name);
+    if (of === undefined || (base !== undefined && of !== base) || !entry.isFile()) continue;
+    const file = path.join(folder, entry.name);
+    if (inFlight.has(file)) continue;
+    await fs.rm(file, { force: true });
+    removed += 1;
+  }
+  return removed;
+}
+
+// Codes with which file systems say that they cannot sync a folder (or, for the file itself,
+// cannot sync at all); the data is then as safe as that file system makes it.
+const FOLDER_SYNC_REFUSED = new Set(["EINVAL", "EISDIR", "ENOTSUP", "EOPNOTSUPP", "ENOSYS", "EPERM", "EACCES", "EBADF"]);
+const FILE_SYNC_REFUSED = new Set(["EINVAL", "ENOTSUP", "EOPNOTSUPP", "ENOSYS"]);
+
+/** Makes the data of `file` reach the disk. */
+export async function syncFile(file: string, fs: FileSystem): Promise<void> {
+  const handle = await fs.open(file, "r");
+  try {
+    await handle.sync();
+  } catch (error) {
+    if (!FILE_SYNC_REFUSED.has(errorCode(error) ?? "")) throw error;
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Makes a rename or link in `folder` reach the disk, where the platform can sync a folder. */
+export async function syncFolder(folder: string, fs: FileSystem): Promise<void> {
+  let handle;
+  try {
+    handle = await fs.open(folder, "r");
+    await handle.sync();
+  } catch (error) {
+    if (!FOLDER_SYNC_REFUSED.has(errorCode(error) ?? "")) throw error;
+  } finally {
+    await handle?.close();
+  }
+}
+
 /**
  * Replaces `file` through a temporary file beside it. Without `exclusive` a
  * symbolic link stays a link and its target is replaced, keeping the target's
  * permission bits unless `mode` overrides them; with `exclusive` the file must
- * be new, and the platform's already-exists error says that it was not.
+ * be new, and the platform's already-exists error says that it was not. The
+ * data reaches the disk before the rename and the rename before the return, so
+ * a save survives a power loss; temporary files that an earlier crash left for
+ * the same target are removed first.
  */
 export async function atomicWrite(
   file: string,
@@ -71,11 +153,14 @@ export async function atomicWrite(
       if (keptMode === undefined) keptMode = (await fs.stat(target)).mode;
     }
   }
-  const temporary = `${target}.${randomUUID()}.tmp`;
+  const folder = path.dirname(target);
+  await removeLeftovers(folder, path.basename(target), fs);
+  const temporary = claimTemporary(target);
   try {
     await fs.writeFile(temporary, data, keptMode === undefined ? { flag: "wx" } : { flag: "wx", mode: keptMode & 0o7777 });
     // The creation mask may have narrowed the bits given to writeFile.
     if (keptMode !== undefined) await fs.chmod(temporary, keptMode & 0o7777);
+    await syncFile(temporary, fs);
     if (exclusive) {
       try {
         await fs.link(temporary, target);
@@ -83,6 +168,7 @@ export async function atomicWrite(
         if (!LINK_REFUSED.has(errorCode(error) ?? "")) throw error;
         try {
           await fs.copyFile(temporary, target, constants.COPYFILE_EXCL);
+          await syncFile(target, fs);
         } catch (copyError) {
           if (errorCode(copyError) !== "EEXIST") await removeCutCopy(target, data, fs);
           throw copyError;
@@ -95,8 +181,11 @@ export async function atomicWrite(
     // Keep the write's own failure; a leftover temporary file must not hide it.
     await fs.rm(temporary, { force: true }).catch(() => undefined);
     throw error;
+  } finally {
+    releaseTemporary(temporary);
   }
   await fs.rm(temporary, { force: true });
+  await syncFolder(folder, fs);
 }
 
 /** The text of a JSON file as the editor writes it: two-space indent, final line feed. */
@@ -104,7 +193,8 @@ export function jsonFileText(value: unknown): string {
   return `${JSON.stringify(value, null, 2)}\n`;
 }
 
-function parseCandidate(canonical: string, text: string): DocumentCandidate {
+/** The candidate of a document's text: its version, and its parsed value or the parser's description. */
+export function parseCandidate(canonical: string, text: string): DocumentCandidate {
   const candidate: DocumentCandidate = { path: canonical, text, version: contentVersion(text) };
   try {
     candidate.value = JSON.parse(text);

@@ -21,8 +21,8 @@ export type FileSystem = Pick<
   | "rm"
   | "readdir"
   | "readlink"
-  | "mkdtemp"
   | "open"
+  | "mkdtemp"
 >;
 
 export const nodeFileSystem: FileSystem = {
@@ -39,8 +39,8 @@ export const nodeFileSystem: FileSystem = {
   rm: fsp.rm,
   readdir: fsp.readdir,
   readlink: fsp.readlink,
-  mkdtemp: fsp.mkdtemp,
   open: fsp.open,
+  mkdtemp: fsp.mkdtemp,
 };
 
 /** The platform error code of a failure, if it has one. */

@@ -21,6 +21,7 @@ import type { ComponentDefinition } from "../../src/models/scene";
 import { DEFAULT_TOOLCHAIN, toolchainKey, type ToolchainPin } from "../../src/models/toolchain";
 import { compactJson, defineKey, hasOwn, isRecord, ownValue, type JsonRecord } from "../../src/utils/json";
 import { atomicWrite, DocumentService, isInside } from "./documentService";
+import { sweepLeftovers } from "./leftovers";
 import {
   EDITOR_FOLDER,
   ensureEditorIgnores,
@@ -51,6 +52,9 @@ import {
   type ProjectRoot,
 } from "./projectDiscovery";
 import { projectWriteTarget, realTarget } from "./projectPaths";
+import { ScreenOperations, type CanvasAnchor, type CanvasMode, type ReferenceCheck } from "./screenOperations";
+import type { SourceEditServices } from "./sourceEdits";
+import { CollaborationBatches, setManualSceneOrder } from "../collaboration/batchJournal";
 import { buildChoice, projectToolchainError, projectToolchainRequirement, type ToolchainSelection } from "../toolchain/toolchainRequirement";
 
 export {
@@ -82,6 +86,8 @@ export interface ProjectManagerServices {
   /** The editor's resources `fonts` folder, which holds the default font. */
   fontsDir(): string;
   fs?: FileSystem;
+  /** The batch journal of the journaled screen operations; tests hand in seams here. */
+  sourceEdits?: Pick<SourceEditServices, "journal" | "setManualSceneOrder" | "between">;
 }
 
 export type InspectionKind = "project" | "unknown" | "empty" | "multiple";
@@ -161,10 +167,17 @@ function contractError(contract: unknown): string | undefined {
 export class ProjectManager {
   readonly documents: DocumentService;
   private readonly fs: FileSystem;
+  private readonly screenOperations: ScreenOperations;
 
   constructor(private readonly services: ProjectManagerServices) {
     this.fs = services.fs ?? nodeFileSystem;
     this.documents = new DocumentService(this.fs);
+    const fs = this.fs;
+    this.screenOperations = new ScreenOperations(this, fs, {
+      journal: (root, buildDir, documents) => new CollaborationBatches(root, buildDir, documents, { fs }),
+      setManualSceneOrder: (root, before, after, documents) => setManualSceneOrder(root, before, after, documents, fs),
+      ...services.sourceEdits,
+    });
   }
 
   // ---- Open -------------------------------------------------------------
@@ -380,6 +393,10 @@ export class ProjectManager {
         defineKey(componentVersions, key, candidate.version);
       });
     }
+
+    // A crash during an earlier save may have left temporary files in these folders; a sweep
+    // that fails (a folder that cannot be read) is no reason to refuse the project.
+    await sweepLeftovers(root, sceneList, componentsDir, fs).catch(() => 0);
 
     const newScene = isRecord(meta.newScene) ? meta.newScene : {};
     const canvasMeta = newScene.canvas;
@@ -716,5 +733,32 @@ export class ProjectManager {
 
   writeScreen(file: string, content: unknown, force = false): Promise<void> {
     return this.documents.write(file, content, force);
+  }
+
+  addScreen(projectDir: string, screenPath: string, content: unknown, registerWith?: string | null): Promise<void> {
+    return this.screenOperations.addScreen(projectDir, screenPath, content, registerWith);
+  }
+
+  renameScreen(projectDir: string, screenPath: string, newId: string): Promise<{ oldPath: string; newPath: string }> {
+    return this.screenOperations.renameScreen(projectDir, screenPath, newId);
+  }
+
+  deleteScreen(projectDir: string, screenPath: string, project?: ProjectRecord | null, validate?: ReferenceCheck | null): Promise<ProjectRecord> {
+    return this.screenOperations.deleteScreen(projectDir, screenPath, project, validate);
+  }
+
+  reorderScreens(root: string, paths: readonly string[], project: ProjectRecord, validate: ReferenceCheck): Promise<ProjectRecord> {
+    return this.screenOperations.reorderScreens(root, paths, project, validate);
+  }
+
+  transformCanvas(
+    projectDir: string,
+    screens: readonly ScreenEntry[],
+    oldCanvas: unknown,
+    newCanvas: CanvasSize,
+    mode: CanvasMode | string,
+    anchor: CanvasAnchor | string,
+  ): Promise<void> {
+    return this.screenOperations.transformCanvas(projectDir, screens, oldCanvas, newCanvas, mode, anchor);
   }
 }

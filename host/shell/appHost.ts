@@ -1,6 +1,9 @@
 // The application host: serves the page, carries the bridge, opens the window and ends the
 // process when the window is gone. Services are wired onto it by the entry module.
+import { randomBytes } from "node:crypto";
+import { readFile, readdir, rm, stat } from "node:fs/promises";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import {
   BRIDGE_EVENTS,
   CLOSE_CODES,
@@ -11,9 +14,11 @@ import {
   menuCommandEvent,
   type MenuCommand,
 } from "../../src/utils/bridgeProtocol";
+import { atomicWrite } from "../project/documentService";
+import { isNotFound } from "../project/fileSystem";
 import { BridgeRegistry } from "./bridgeRegistry";
 import { BridgeServer } from "./bridgeServer";
-import { BrowserWindow } from "./browserWindow";
+import { BrowserWindow, noBrowserMessage } from "./browserWindow";
 import { ensurePrivateDir } from "./dataDir";
 import { buildMenu } from "./menu";
 import { PageServer, type ToolchainFileResolver } from "./pageServer";
@@ -34,7 +39,7 @@ export interface HostOptions {
   /** Chromium refuses its sandbox as root. */
   asRoot?: boolean;
   shell?: ShellOperations;
-  /** Validity of the launch code on the window's command line. */
+  /** Validity of the launch code that the window's launcher file holds. */
   windowCodeTtlMs?: number;
   /** Validity of a launch code printed for the user to open. */
   printedCodeTtlMs?: number;
@@ -59,6 +64,8 @@ export interface Host {
   readonly dataDir: string;
   readonly editorRoot: string;
   readonly registry: BridgeRegistry;
+  /** The largest frame the bridge carries in either direction. */
+  readonly maxFrameBytes: number;
   /** Sends an event to the main window's page; dropped (false) when there is none. */
   pushEvent(name: string, ...payload: unknown[]): boolean;
   /** Runs when the host stops, latest first. */
@@ -66,6 +73,12 @@ export interface Host {
   /** Runs when the window gains focus; failures are ignored. */
   onWindowFocus(listener: () => unknown): void;
   setToolchainFiles(resolver: ToolchainFileResolver | null): void;
+  /**
+   * Guards a settings file that names programs the host runs: when a reused launch code
+   * revokes every session, the file gets back the content it had when the earliest of those
+   * sessions began, and `restored` runs.
+   */
+  revertOnRevocation(file: string, restored?: () => unknown): void;
   /** A fresh launch address: the page's address with a one-time code in its fragment. */
   launchAddress(ttlMs?: number): string;
   /** Opens the window, or prints the address to open when there is no browser. */
@@ -78,6 +91,8 @@ export interface Host {
 }
 
 const WINDOW_CODE_TTL_MS = 15_000;
+/** Folder of the data folder that holds the window's launcher files. */
+export const LAUNCH_FOLDER = "launch";
 const PRINTED_CODE_TTL_MS = 10 * 60_000;
 const RELOAD_GRACE_MS = 3_000;
 const DISPOSE_TIMEOUT_MS = 5_000;
@@ -90,6 +105,43 @@ async function settlesWithin(work: Promise<unknown>, ms: number): Promise<boolea
     return await Promise.race([work.then(() => true), late]);
   } finally {
     clearTimeout(timer);
+  }
+}
+
+/**
+ * The page the window opens first: it forwards to the launch address. The address, with its
+ * one-time code, so travels in a file only this user can read, and never on a command line or
+ * in an environment, which other users of the machine can read.
+ */
+export function launcherPage(address: string): string {
+  return `<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer"><title>VASK-ZYR Studio</title><script>location.replace(${JSON.stringify(address)})</script>\n`;
+}
+
+/** Removes launcher files that ended runs left behind; younger ones may belong to another run that is starting. */
+async function removeOldLaunchers(folder: string, olderThanMs: number): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.endsWith(".html")) continue;
+    const file = path.join(folder, name);
+    try {
+      if (Date.now() - (await stat(file)).mtimeMs > olderThanMs) await rm(file, { force: true });
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+}
+
+async function readIfExists(file: string): Promise<Buffer | null> {
+  try {
+    return await readFile(file);
+  } catch (error) {
+    if (isNotFound(error)) return null;
+    throw error;
   }
 }
 
@@ -107,11 +159,17 @@ export async function startHost(options: HostOptions): Promise<Host> {
   let stopping: Promise<void> | null = null;
   let settleClosed: (reason: string) => void = () => {};
   const closed = new Promise<string>((resolve) => (settleClosed = resolve));
+  // Settings files guarded against revoked sessions, and their content when the earliest
+  // session that is still trusted began (none while no session has begun since the last
+  // revocation).
+  const guarded = new Map<string, () => unknown>();
+  let trustedSettings: Map<string, Buffer | null> | null = null;
 
+  const maxFrameBytes = options.maxFrameBytes ?? DEFAULT_MAX_FRAME_BYTES;
   const bridge = new BridgeServer({
     registry,
     authority,
-    maxFrameBytes: options.maxFrameBytes ?? DEFAULT_MAX_FRAME_BYTES,
+    maxFrameBytes,
     authTimeoutMs: options.authTimeoutMs,
     onAuthenticated() {
       pageEverConnected = true;
@@ -132,13 +190,38 @@ export async function startHost(options: HostOptions): Promise<Host> {
     bridge,
     authority,
     log,
+    async onSessionStarted() {
+      if (trustedSettings) return;
+      const contents = new Map<string, Buffer | null>();
+      for (const file of guarded.keys()) contents.set(file, await readIfExists(file));
+      trustedSettings = contents;
+    },
     onLaunchCodeReused() {
       // Someone else holds a code that a page already used: no session can be trusted.
       authority.revokeAll();
       bridge.disconnect(CLOSE_CODES.revoked, "sessions revoked");
       log("启动地址被重复使用，已注销所有会话；请重新启动 VASK-ZYR Studio");
+      const trusted = trustedSettings;
+      trustedSettings = null;
+      // Requests already running finish first, so that none of them writes after the restore.
+      if (trusted) void bridge.settled().then(() => restoreSettings(trusted));
     },
   });
+
+  async function restoreSettings(trusted: Map<string, Buffer | null>): Promise<void> {
+    for (const [file, content] of trusted) {
+      try {
+        const now = await readIfExists(file);
+        if (now === null ? content === null : content !== null && now.equals(content)) continue;
+        if (content === null) await rm(file, { force: true });
+        else await atomicWrite(file, content, 0o600);
+        log(`已撤销被注销会话对设置的更改：${file}`);
+        await guarded.get(file)?.();
+      } catch (error) {
+        log(`无法恢复设置文件 ${file}：${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+  }
 
   const port = await pages.listen(options.port);
   const url = `${pages.origin}/`;
@@ -216,6 +299,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     dataDir: options.dataDir,
     editorRoot: options.editorRoot,
     registry,
+    maxFrameBytes,
     closed,
     pushEvent,
     launchAddress,
@@ -223,6 +307,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     onDispose: (dispose) => void disposers.push(dispose),
     onWindowFocus: (listener) => void focusListeners.push(listener),
     setToolchainFiles: (resolver) => pages.setToolchainFiles(resolver),
+    revertOnRevocation: (file, restored) => void guarded.set(path.resolve(file), restored ?? (() => undefined)),
     close: (reason = "stopped") => stop(reason),
     openWindow({ browser, noWindow }) {
       if (noWindow) {
@@ -230,17 +315,33 @@ export async function startHost(options: HostOptions): Promise<Host> {
         return;
       }
       if (!browser) {
-        log("未找到 Chromium 浏览器（可用 ZYR_STUDIO_BROWSER 指定），请手动打开下面的地址");
+        log(noBrowserMessage());
         printAddress();
         return;
       }
       const profileDir = path.join(options.dataDir, "browser-profile");
-      void ensurePrivateDir(profileDir).then(
-        () => {
+      const launchDir = path.join(options.dataDir, LAUNCH_FOLDER);
+      const ttlMs = options.windowCodeTtlMs ?? WINDOW_CODE_TTL_MS;
+      const prepared = (async () => {
+        await ensurePrivateDir(profileDir);
+        await ensurePrivateDir(launchDir);
+        await removeOldLaunchers(launchDir, ttlMs);
+        // The launcher goes as soon as its code is swapped, dies or expires, and with the host.
+        const launcher = path.join(launchDir, `${randomBytes(16).toString("hex")}.html`);
+        const remove = () => void rm(launcher, { force: true }).catch(() => undefined);
+        const code = authority.issueLaunchCode(ttlMs, remove);
+        setTimeout(remove, ttlMs).unref();
+        disposers.push(remove);
+        await atomicWrite(launcher, launcherPage(`${url}#${LAUNCH_PARAM}=${code}`), 0o600, true);
+        return { launcher, remove };
+      })();
+      void prepared.then(
+        ({ launcher, remove }) => {
           if (stopping) return;
           const opened = new BrowserWindow({ executable: browser, profileDir, asRoot: options.asRoot });
           window = opened;
-          opened.launch(launchAddress(options.windowCodeTtlMs ?? WINDOW_CODE_TTL_MS), (detail) => {
+          opened.launch(pathToFileURL(launcher).href, (detail) => {
+            remove();
             if (stopping) return;
             if (pageEverConnected) {
               void stop("window closed");
@@ -252,7 +353,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
           });
         },
         (error: Error) => {
-          log(`无法创建浏览器配置文件夹：${error.message}`);
+          log(`无法准备浏览器窗口：${error.message}`);
           printAddress();
         },
       );

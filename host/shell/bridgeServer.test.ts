@@ -1,7 +1,9 @@
 import { randomBytes } from "node:crypto";
+import { mkdir, writeFile } from "node:fs/promises";
 import { connect, type Socket } from "node:net";
+import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { CLOSE_CODES, decodeFrame, encodeFrame } from "../../src/utils/bridgeProtocol";
+import { CLOSE_CODES, decodeFrame, encodeFrame, FRAME_HEADER_BYTES, MAX_ARGUMENTS, MAX_NESTING_DEPTH } from "../../src/utils/bridgeProtocol";
 import {
   authenticatedSocket,
   closedOf,
@@ -342,6 +344,14 @@ describe("requests", () => {
     socket.close();
   });
 
+  it("closes a socket whose frame goes beyond the limit and one envelope, without buffering it", async () => {
+    const socket = await authenticatedSocket(harness.host);
+    const closed = closedOf(socket);
+    socket.send(JSON.stringify({ id: 13, op: "project.readCandidate", args: ["x".repeat(64 * 1024 + FRAME_HEADER_BYTES)] }));
+    expect((await closed).code).toBe(1009);
+    await stillServing();
+  });
+
   it("refuses a result above the frame limit instead of sending it", async () => {
     harness.host.registry.register("fs.readBinary", () => new Uint8Array(65 * 1024));
     const socket = await authenticatedSocket(harness.host);
@@ -378,6 +388,32 @@ describe("page routes", () => {
     expect(answer.status).toBe(status);
   });
 
+  it.each([
+    ["the page", "/", pageHeaders, 200, "no-cache"],
+    ["a built asset", "/assets/app.js", pageHeaders, 200, "public, max-age=31536000, immutable"],
+    ["the page by a way through the assets folder", "/assets/../index.html", pageHeaders, 200, "no-cache"],
+    ["the page by an encoded way through the assets folder", "/assets/%2e%2e/index.html", pageHeaders, 200, "no-cache"],
+    ["a toolchain file", "/zyr-toolchain/ab12/zyr_sim.js", pageHeaders, 200, "no-cache"],
+    ["a missing file", "/missing.js", pageHeaders, 404, "no-store"],
+    ["a refused host name", "/", (port: number) => pageHeaders(port, { Host: `evil.example:${port}` }), 403, "no-store"],
+  ])("sends the security headers with %s", async (_name, requestPath, headers, status, caching) => {
+    await mkdir(path.join(harness.root, "page", "assets"), { recursive: true });
+    await writeFile(path.join(harness.root, "page", "assets", "app.js"), "export {};");
+    harness.host.setToolchainFiles(() => ({ status: 200, contentType: "text/javascript", body: Buffer.from("1;") }));
+    const port = harness.host.port;
+    const answer = await httpRequest(port, { path: requestPath, headers: headers(port) });
+    expect(answer.status).toBe(status);
+    expect(answer.headers).toMatchObject({
+      "content-security-policy":
+        "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
+        `connect-src 'self' ws://127.0.0.1:${port}; frame-ancestors 'none'; base-uri 'none'; form-action 'none'`,
+      "x-content-type-options": "nosniff",
+      "referrer-policy": "no-referrer",
+      "cross-origin-opener-policy": "same-origin",
+      "cache-control": caching,
+    });
+  });
+
   it("writes out the toolchain route's answer for the full request path, never with a wildcard origin", async () => {
     const asked: string[] = [];
     harness.host.setToolchainFiles((requestPath) => {
@@ -404,5 +440,35 @@ describe("page routes", () => {
   it("refuses a request under another host name (DNS rebinding)", async () => {
     const answer = await httpRequest(harness.host.port, { path: "/", headers: { Host: `evil.example:${harness.host.port}` } });
     expect(answer.status).toBe(403);
+  });
+});
+
+describe("argument shape limits, at the default frame limit", () => {
+  let wide: Harness;
+  beforeEach(async () => {
+    wide = await startTestHost();
+    wide.host.registry.register("project.writeScreen", (...args: unknown[]) => args.length);
+  });
+  afterEach(async () => {
+    await wide.stop();
+  });
+
+  const nested = (depth: number) => `${"[".repeat(depth)}${"]".repeat(depth)}`;
+  it.each([
+    ["an argument nested 100,000 deep", `{"id":3,"op":"project.writeScreen","args":[${nested(100_000)}]}`, "数据嵌套超过传输上限（512 层）"],
+    // The frame and its argument list are two of the levels.
+    ["an argument one level too deep", `{"id":3,"op":"project.writeScreen","args":[${nested(MAX_NESTING_DEPTH - 1)}]}`, "数据嵌套超过传输上限（512 层）"],
+    ["3,000,000 arguments", `{"id":3,"op":"project.writeScreen","args":[${Array(3_000_000).fill("0").join(",")}]}`, "参数个数超过传输上限（64 个）"],
+    ["one argument too many", JSON.stringify({ id: 3, op: "project.writeScreen", args: Array(MAX_ARGUMENTS + 1).fill(0) }), "参数个数超过传输上限（64 个）"],
+  ])("refuses %s with the transport's message and keeps serving", async (_name, frame, message) => {
+    const socket = await authenticatedSocket(wide.host);
+    const reply = nextMessage(socket);
+    socket.send(frame);
+    expect(await reply).toEqual({ id: 3, ok: false, message });
+    const next = nextMessage(socket);
+    // At the limits themselves the request runs.
+    socket.send(JSON.stringify({ id: 4, op: "project.writeScreen", args: [JSON.parse(nested(MAX_NESTING_DEPTH - 2)), ...Array(MAX_ARGUMENTS - 1).fill(0)] }));
+    expect(await next).toEqual({ id: 4, ok: true, result: MAX_ARGUMENTS });
+    socket.close();
   });
 });

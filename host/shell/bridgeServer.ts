@@ -8,6 +8,7 @@ import {
   BRIDGE_MESSAGES,
   BRIDGE_PATH,
   CLOSE_CODES,
+  FRAME_HEADER_BYTES,
   decodeFrame,
   encodeFrame,
   parseRequestFrame,
@@ -70,6 +71,7 @@ function encodedSize(encoded: string | Uint8Array): number {
 export class BridgeServer {
   private readonly sockets: WebSocketServer;
   private current: WebSocket | null = null;
+  private readonly running = new Set<Promise<void>>();
   private expectedHost = "";
   private expectedOrigin = "";
 
@@ -77,9 +79,10 @@ export class BridgeServer {
     this.sockets = new WebSocketServer({
       noServer: true,
       perMessageDeflate: false,
-      // Frames above the limit get a refusal and the socket stays; far above it, ws stops
-      // reading and closes the socket rather than buffering without end.
-      maxPayload: options.maxFrameBytes * 4 + 1024,
+      // Frames a little above the limit get a refusal and the socket stays; beyond the limit
+      // and one more envelope, ws stops reading and closes the socket (1009), so a peer can
+      // make the host buffer no more than that for one frame.
+      maxPayload: options.maxFrameBytes + FRAME_HEADER_BYTES,
     });
   }
 
@@ -121,6 +124,11 @@ export class BridgeServer {
   /** Drops the page's connection; used when every session is revoked. */
   disconnect(code: number, reason: string): void {
     this.current?.close(code, reason);
+  }
+
+  /** Settles once every request that is running now has finished. */
+  async settled(): Promise<void> {
+    await Promise.allSettled([...this.running]);
   }
 
   async close(): Promise<void> {
@@ -168,7 +176,9 @@ export class BridgeServer {
         if (authenticated) clearTimeout(timer);
         return;
       }
-      void this.handleRequest(ws, data, isBinary);
+      const handled = this.handleRequest(ws, data, isBinary);
+      this.running.add(handled);
+      void handled.finally(() => this.running.delete(handled));
     });
   }
 

@@ -2,44 +2,16 @@
 // with a profile folder of its own (a shared profile would hand the window to a browser that is
 // already running, and this process would lose sight of it).
 import { spawn, type ChildProcess } from "node:child_process";
-import { accessSync, constants } from "node:fs";
-import path from "node:path";
-
-export const BROWSER_NAMES = ["chromium", "chromium-browser", "google-chrome"];
-
-function executable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function onPath(name: string, env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string | null {
-  const dirs = (env.PATH ?? "").split(path.delimiter).filter(Boolean);
-  const suffixes = platform === "win32" ? ["", ".exe"] : [""];
-  for (const dir of dirs) {
-    for (const suffix of suffixes) {
-      const candidate = path.join(dir, name + suffix);
-      if (executable(candidate)) return candidate;
-    }
-  }
-  return null;
-}
+import { BROWSER, findBrowser as findSystemBrowser, installCommand } from "../../scripts/system-tools.mjs";
 
 /** The browser named by `ZYR_STUDIO_BROWSER` (a path or a name on PATH), else the first known one on PATH. */
 export function findBrowser(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): string | null {
-  const chosen = env.ZYR_STUDIO_BROWSER;
-  if (chosen) {
-    if (chosen.includes("/") || chosen.includes("\\")) return executable(chosen) ? path.resolve(chosen) : null;
-    return onPath(chosen, env, platform);
-  }
-  for (const name of BROWSER_NAMES) {
-    const found = onPath(name, env, platform);
-    if (found) return found;
-  }
-  return null;
+  return findSystemBrowser(env, platform);
+}
+
+/** What the host prints when it has no browser to open its window with. */
+export function noBrowserMessage(): string {
+  return `未找到 Chromium 浏览器：可用 ${BROWSER.setting} 指定浏览器（路径或 PATH 中的名称），或安装：${installCommand([BROWSER])}；请手动打开下面的地址`;
 }
 
 export function browserArguments(url: string, profileDir: string, asRoot: boolean): string[] {

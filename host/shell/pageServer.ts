@@ -30,6 +30,8 @@ export interface PageServerOptions {
   authority: SessionAuthority;
   /** A launch code came back a second time: someone else holds it. */
   onLaunchCodeReused?: () => void;
+  /** A code was swapped for a session token; runs before the token is handed out. */
+  onSessionStarted?: () => Promise<void> | void;
   log?: (line: string) => void;
 }
 
@@ -50,6 +52,30 @@ const CONTENT_TYPES: Record<string, string> = {
   ".ttf": "font/ttf",
   ".txt": "text/plain; charset=utf-8",
 };
+
+/**
+ * The page's security policy. The session token lives in the page, so a script injected into it
+ * would own the whole bridge: only the page's own scripts run ('wasm-unsafe-eval' lets the
+ * simulator compile its runtime module), it connects only to this server and its bridge socket,
+ * no other site may frame it, and a window it opens cannot reach back into it.
+ */
+export function pageSecurityHeaders(port: number): Record<string, string> {
+  return {
+    "Content-Security-Policy": [
+      "default-src 'self'",
+      "script-src 'self' 'wasm-unsafe-eval'",
+      "style-src 'self' 'unsafe-inline'",
+      "img-src 'self' data: blob:",
+      `connect-src 'self' ws://127.0.0.1:${port}`,
+      "frame-ancestors 'none'",
+      "base-uri 'none'",
+      "form-action 'none'",
+    ].join("; "),
+    "X-Content-Type-Options": "nosniff",
+    "Referrer-Policy": "no-referrer",
+    "Cross-Origin-Opener-Policy": "same-origin",
+  };
+}
 
 const MAX_SESSION_BODY = 1024;
 const PORT_ATTEMPTS = 50;
@@ -75,6 +101,8 @@ export class PageServer {
 
   constructor(private readonly options: PageServerOptions) {
     this.server = createServer((request, response) => {
+      // Every answer carries the page's policy, errors and refusals included.
+      for (const [name, value] of Object.entries(pageSecurityHeaders(this.port))) response.setHeader(name, value);
       this.handle(request, response).catch(() => {
         if (!response.headersSent) sendText(response, 500, "Internal error");
         else response.destroy();
@@ -183,6 +211,7 @@ export class PageServer {
     }
     const result = this.options.authority.exchange(code);
     if ("token" in result) {
+      await this.options.onSessionStarted?.();
       sendJson(response, 200, { token: result.token });
       return;
     }
@@ -227,7 +256,9 @@ export class PageServer {
     }
     const file = target === root ? path.join(root, "index.html") : target;
     // Vite names built assets by their content, so they can be kept; the page itself cannot.
-    const caching = relative.startsWith("/assets/") ? "public, max-age=31536000, immutable" : "no-cache";
+    // The rule reads the file that is served, so "/assets/../index.html" is not kept.
+    const served = path.relative(root, file).split(path.sep);
+    const caching = served.length > 1 && served[0] === "assets" ? "public, max-age=31536000, immutable" : "no-cache";
     if (!(await sendFile(file, request, response, caching))) sendText(response, 404, "Not found");
   }
 }

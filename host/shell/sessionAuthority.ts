@@ -1,6 +1,6 @@
-// One-time launch codes and the session tokens they are swapped for. The launch code travels
-// on the browser's command line, which every local user can read, so it is short-lived and
-// good for one exchange; the token never leaves the page and this process.
+// One-time launch codes and the session tokens they are swapped for. A launch code reaches the
+// page through a private launcher file, or through an address the user chose to have printed;
+// it is short-lived and good for one exchange. The token never leaves the page and this process.
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { ExchangeRefusal } from "../../src/utils/bridgeProtocol";
 
@@ -8,6 +8,8 @@ interface LaunchCode {
   code: Buffer;
   expiresAt: number;
   used: boolean;
+  /** Runs once, when the code is swapped or dies with a revocation. */
+  spent?: () => void;
 }
 
 export type ExchangeResult = { token: string } | { refused: ExchangeRefusal };
@@ -34,10 +36,10 @@ export class SessionAuthority {
 
   constructor(private readonly now: () => number = Date.now) {}
 
-  /** A new launch code, valid for `ttlMs` and for one exchange. */
-  issueLaunchCode(ttlMs: number): string {
+  /** A new launch code, valid for `ttlMs` and for one exchange; `spent` runs when it can no longer be swapped. */
+  issueLaunchCode(ttlMs: number, spent?: () => void): string {
     const code = secret();
-    this.codes.push({ code: Buffer.from(code, "utf8"), expiresAt: this.now() + ttlMs, used: false });
+    this.codes.push({ code: Buffer.from(code, "utf8"), expiresAt: this.now() + ttlMs, used: false, spent });
     return code;
   }
 
@@ -53,7 +55,7 @@ export class SessionAuthority {
     if (!match) return { refused: "invalid" };
     if (match.used) return { refused: "used" };
     if (this.now() > match.expiresAt) return { refused: "expired" };
-    match.used = true;
+    this.spend(match);
     const token = secret();
     this.tokens.push(Buffer.from(token, "utf8"));
     return { token };
@@ -72,6 +74,13 @@ export class SessionAuthority {
   /** Ends every session; outstanding launch codes die with them. */
   revokeAll(): void {
     this.tokens = [];
-    for (const entry of this.codes) entry.used = true;
+    for (const entry of this.codes) this.spend(entry);
+  }
+
+  private spend(entry: LaunchCode): void {
+    entry.used = true;
+    const spent = entry.spent;
+    entry.spent = undefined;
+    spent?.();
   }
 }

@@ -47,6 +47,12 @@ describe("revealing a file", () => {
     expect(started[0]![1]).not.toContain(path.join(root, "run.sh"));
   });
 
+  it.each(["run.sh", "./run.sh", "../run.sh", "scenes/main.json"])("refuses the relative path %s without starting anything", async (relative) => {
+    const { shell, started } = recording("linux");
+    await expect(shell.revealFile(relative)).rejects.toThrow(`要显示的文件必须是绝对路径：${relative}`);
+    expect(started).toEqual([]);
+  });
+
   it("refuses a file whose folder does not exist, and reports a file manager that cannot start", async () => {
     const { shell, started } = recording("linux");
     await expect(shell.revealFile(path.join(root, "nowhere", "x.zyrb"))).rejects.toThrow("找不到文件所在的文件夹");

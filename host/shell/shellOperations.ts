@@ -133,6 +133,9 @@ export class ShellOperations {
   /** Shows the folder that holds the file; the file itself is never opened or run. */
   async revealFile(input: unknown): Promise<void> {
     if (typeof input !== "string" || input === "") throw new Error("请指定要显示的文件");
+    // A relative path has no base the page and this process agree on (this process's working
+    // folder is not the user's), so only absolute paths are shown.
+    if (!path.isAbsolute(input)) throw new Error(`要显示的文件必须是绝对路径：${input}`);
     const file = path.resolve(input);
     const folder = path.dirname(file);
     try {

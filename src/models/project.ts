@@ -157,6 +157,9 @@ export interface WorkspaceSettings {
   context?: string;
 }
 
+/** `contextError` after a screen operation changed the CMake registrations of a project with a build context. */
+export const REGISTRATION_UPDATED = "场景注册已更新，请重新配置并构建原工程后刷新上下文";
+
 /** Canvas, background, font and first scene of a new project. */
 export const NEW_PROJECT = Object.freeze({
   width: 320,

@@ -273,8 +273,8 @@ describe("ZyrSimulator with the real runtime", () => {
     expect(sim.readEvents().events).toEqual([]);
     sim.setColor(5, "#0f0");
     sim.invalidate();
-    // Scene swipes are not simulated, so the runtime refuses to switch them.
-    expect(sim.setSwipeEnabled(false)).toBe(false);
+    // The runtime takes the switch for scene swipes.
+    expect(sim.setSwipeEnabled(false)).toBe(true);
     expect(sim.frameInfo).toMatchObject({ full: true, requiredDamageCount: 1, damage: [{ x1: 0, y1: 0, x2: 20, y2: 20 }] });
     sim.destroy();
     expect(sim.readEvents()).toEqual({ events: [], overflow: 0 });

@@ -133,6 +133,15 @@ describe("record edits", () => {
     expect(store().dirty).toBe(true);
   });
 
+  it("renames the screen in the pending scene order too", () => {
+    const pendingSceneOrder = { context: "/b/ctx.json", paths: [SETTINGS.path, MAIN.path] };
+    store().openProject("/p", record([MAIN, SETTINGS], { pendingSceneOrder }));
+    store().renameScreenEntry("main", "home", "ui/scenes/home.json");
+    expect(store().project!.pendingSceneOrder).toEqual({ context: "/b/ctx.json", paths: [SETTINGS.path, "ui/scenes/home.json"] });
+    store().renameScreenEntry("settings", "prefs", "ui/scenes/prefs.json");
+    expect(store().project!.pendingSceneOrder!.paths).toEqual(["ui/scenes/prefs.json", "ui/scenes/home.json"]);
+  });
+
   it("renaming an entry that is not there still moves the active id and marks the record unsaved", () => {
     store().openProject("/p", record([MAIN]));
     const before = store().project;

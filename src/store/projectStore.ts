@@ -142,6 +142,11 @@ export const useProjectStore = create<ProjectState>()(
           if (project.previewScenes?.includes(previous.path)) {
             next.previewScenes = project.previewScenes.map((path) => (path === previous.path ? newPath : path));
           }
+          // The page's save writes the pending order back, so it follows the rename as the back end's does.
+          const pending = project.pendingSceneOrder;
+          if (pending?.paths.includes(previous.path)) {
+            next.pendingSceneOrder = { ...pending, paths: pending.paths.map((path) => (path === previous.path ? newPath : path)) };
+          }
         }
         set({
           project: next,

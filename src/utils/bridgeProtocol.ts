@@ -169,7 +169,23 @@ export const LAUNCH_PARAM = "launch";
 /** Session storage key of the session token, so that a reload re-authenticates. */
 export const SESSION_TOKEN_KEY = "zyr-studio-session-token";
 
-export const DEFAULT_MAX_FRAME_BYTES = 128 * 1024 * 1024;
+/**
+ * The largest payload either way: page to host, a scene of at most 32 MiB (the compiler's source
+ * limit) sent as JSON text, whose escaping can double it; host to page, a preview bundle or a
+ * bundle or picture file read for the page (the compiler decodes pictures of at most 64 MiB).
+ */
+export const MAX_PAYLOAD_BYTES = 64 * 1024 * 1024;
+/** Room for a frame's envelope around that payload: its id, operation, other arguments and byte markers. */
+export const FRAME_HEADER_BYTES = 64 * 1024;
+/** The one frame limit, which both ends hold to; the host announces it in its ready frame. */
+export const DEFAULT_MAX_FRAME_BYTES = MAX_PAYLOAD_BYTES + FRAME_HEADER_BYTES;
+/**
+ * Deepest nesting of arrays and objects a frame may carry. Handlers and codecs that walk a value
+ * by recursion stay far from the call stack's end, and the sender gets a clear refusal.
+ */
+export const MAX_NESTING_DEPTH = 512;
+/** Most arguments of one request; no operation takes more than a handful. */
+export const MAX_ARGUMENTS = 64;
 
 /** Close codes of the bridge socket, so the page can tell why it lost its connection. */
 export const CLOSE_CODES = {
@@ -266,7 +282,7 @@ export class FrameError extends Error {}
 
 /** Decodes a text or binary frame; fails with `FrameError` on anything malformed. */
 export function decodeFrame(data: string | Uint8Array): unknown {
-  if (typeof data === "string") return parseJson(data);
+  if (typeof data === "string") return withinDepth(parseJson(data));
   if (data.byteLength < 4) throw new FrameError("二进制帧过短");
   const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
   const jsonLength = view.getUint32(0, true);
@@ -278,7 +294,28 @@ export function decodeFrame(data: string | Uint8Array): unknown {
   } catch {
     throw new FrameError("帧不是有效的 UTF-8 文本");
   }
-  return reviveBytes(parseJson(text), body);
+  return reviveBytes(withinDepth(parseJson(text)), body);
+}
+
+/** The value itself, once checked (without recursion) to nest no deeper than the limit. */
+function withinDepth(value: unknown): unknown {
+  const values: unknown[] = [value];
+  const depths: number[] = [1];
+  while (values.length > 0) {
+    const item = values.pop();
+    const depth = depths.pop()!;
+    if (item === null || typeof item !== "object") continue;
+    if (depth > MAX_NESTING_DEPTH) throw new FrameError(BRIDGE_MESSAGES.tooDeep(MAX_NESTING_DEPTH));
+    const children = Array.isArray(item) ? item : Object.values(item);
+    for (let i = 0; i < children.length; i++) {
+      const child: unknown = children[i];
+      if (child !== null && typeof child === "object") {
+        values.push(child);
+        depths.push(depth + 1);
+      }
+    }
+  }
+  return value;
 }
 
 function parseJson(text: string): unknown {
@@ -322,6 +359,7 @@ export function parseRequestFrame(value: unknown): RequestFrame | { id: number |
   if (id === null) return { id: null, problem: "请求帧缺少有效的 id" };
   if (typeof frame.op !== "string" || frame.op === "") return { id, problem: "请求帧缺少操作名" };
   if (!Array.isArray(frame.args)) return { id, problem: `请求 '${frame.op}' 的参数必须是列表` };
+  if (frame.args.length > MAX_ARGUMENTS) return { id, problem: BRIDGE_MESSAGES.tooManyArguments(MAX_ARGUMENTS) };
   return { id, op: frame.op, args: frame.args };
 }
 
@@ -359,4 +397,6 @@ export const BRIDGE_MESSAGES = {
   disconnected: "与后台的连接已断开",
   notConnected: "尚未连接到后台",
   frameTooLarge: (limit: number) => `数据超过传输上限（${Math.floor(limit / (1024 * 1024))} MB）`,
+  tooDeep: (limit: number) => `数据嵌套超过传输上限（${limit} 层）`,
+  tooManyArguments: (limit: number) => `参数个数超过传输上限（${limit} 个）`,
 } as const;

@@ -1,7 +1,7 @@
-import { existsSync, readFileSync, readdirSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
+import { JSON_SUITE, suiteFiles } from "../../toolchain/testing/data";
 import { compactJson, deepClone, freezeNew, hasOwn, ownValue, withKey, withoutKey } from "./json";
 
 // A record whose keys would change an object's prototype if written by assignment.
@@ -89,16 +89,11 @@ describe("compactJson", () => {
   });
 });
 
-// The shared conformance data lives beside the repository, not in it.
-const suiteFolder = process.env.ZYR_TESTDATA
-  ? join(process.env.ZYR_TESTDATA, "json-test-suite/test_parsing")
-  : fileURLToPath(new URL("../../../shared/testdata/json-test-suite/test_parsing", import.meta.url));
-
-describe.skipIf(!existsSync(suiteFolder))("deep clone over the JSON parsing suite", () => {
-  const folder = suiteFolder;
+describe("deep clone over the JSON parsing suite", () => {
+  const folder = JSON_SUITE;
 
   it("copies every accepted document to the same compact text, frozen or not", () => {
-    const accepted = readdirSync(folder).filter((name) => name.startsWith("y_"));
+    const accepted = suiteFiles(folder, (name) => name.startsWith("y_"));
     const mismatched: string[] = [];
     for (const name of accepted) {
       const parsed: unknown = JSON.parse(readFileSync(join(folder, name), "utf8"));

@@ -1,21 +1,13 @@
-// Debian's Chromium, found on PATH, driven headless by playwright-core.
-import { accessSync, constants } from "node:fs";
-import path from "node:path";
+// The system's Chromium (the one list of system programs says which names count), driven
+// headless by playwright-core.
 import { chromium, type Browser, type Page } from "playwright-core";
+import { findBrowser } from "../../scripts/system-tools.mjs";
 
 export function chromiumPath(): string {
-  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
-    for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-      const candidate = path.join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // next
-      }
-    }
-  }
-  throw new Error("Chromium was not found on PATH");
+  const found = findBrowser(process.env);
+  // npm test checks the system programs before any test; a run without it says what is missing.
+  if (!found) throw new Error("Chromium was not found on PATH: run `node scripts/ensure-test-tools.mjs`");
+  return found;
 }
 
 export function launchBrowser(): Promise<Browser> {

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { crc32 } from "../compiler/bundle/format";
+import { WIDGET_TYPES } from "../compiler/model/widgets";
 import { compileArgs, project, zyrc } from "../testing/zyrc";
 import { writeTestBundle, type TestBundle, type TestNode } from "./testing/bundleWriter";
 import { frameDigest, initBundle, loadRuntime, pixel, readFrame, type LoadedRuntime, type SimInstance } from "./testing/runtime";
@@ -70,17 +71,24 @@ describe("frame buffer", () => {
     expect(pixel(frame, 2, 3)).toBe(0xffffff);
   });
 
-  it("numbers frames and reports the whole frame as damaged", () => {
-    render(one([]));
+  it("numbers frames, reports a new scene as damaged whole and an unchanged step as not damaged", () => {
+    sim._zyr_sim_destroy();
+    if (allocation) sim._free(allocation);
+    const result = initBundle(sim, writeTestBundle(one([])).bytes);
+    allocation = result.allocation;
     const seq = sim._zyr_sim_frame_seq();
-    sim._zyr_sim_step(16);
-    expect(sim._zyr_sim_frame_seq()).toBe(seq + 1);
     expect(sim._zyr_sim_frame_damage_full()).not.toBe(0);
     expect(sim._zyr_sim_frame_damage_count()).toBe(1);
     const rec = sim._malloc(16);
     expect(sim._zyr_sim_frame_damage_read(0, rec)).toBe(0);
     expect([...new Int32Array(sim.HEAPU8.buffer, rec, 4)]).toEqual([0, 0, 40, 30]);
     expect(sim._zyr_sim_frame_damage_read(1, rec)).not.toBe(0);
+    sim._zyr_sim_step(16);
+    expect(sim._zyr_sim_frame_seq()).toBe(seq + 1);
+    expect([sim._zyr_sim_frame_damage_full(), sim._zyr_sim_frame_damage_count()]).toEqual([0, 0]);
+    expect(sim._zyr_sim_frame_damage_read(0, rec)).not.toBe(0);
+    sim._zyr_sim_invalidate();
+    expect([sim._zyr_sim_frame_damage_full(), sim._zyr_sim_frame_damage_count()]).toEqual([1, 1]);
     sim._free(rec);
   });
 });
@@ -113,6 +121,47 @@ describe("painters", () => {
     expect(circleEdge.length).toBeGreaterThan(0);
   });
 
+  it("fills rounded boxes and their borders exactly as the distance of every pixel gives them", () => {
+    // The fill measures only the pixels along the edge; this takes the distance everywhere instead.
+    const sdf = (px: number, py: number, cx: number, cy: number, hx: number, hy: number, r: number) => {
+      const qx = Math.abs(px - cx) - hx + r;
+      const qy = Math.abs(py - cy) - hy + r;
+      const ox = qx > 0 ? qx : 0;
+      const oy = qy > 0 ? qy : 0;
+      const inside = qx > qy ? qx : qy;
+      return Math.sqrt(ox * ox + oy * oy) + (inside < 0 ? inside : 0) - r;
+    };
+    const cover = (d: number) => Math.min(1, Math.max(0, 0.5 - d));
+    const cases = [
+      [3, 2, 31, 21, 7, 0], [1, 1, 20, 9, 30, 0], [2, 3, 33, 24, 6, 2], [0, 0, 40, 30, 15, 3], [5, 4, 13, 17, 1, 1], [4, 6, 29, 19, 0, 4],
+    ];
+    for (const [x, y, w, h, radius, border] of cases) {
+      render({ pixelFormat: "rgb888", scenes: [{ w: 40, h: 30, bg: 0xff000000, nodes: [
+        { type: "rect", x, y, w, h, props: { bg_color: "#FFFFFF", radius, border_width: border, border_color: "#FF0000" } },
+      ] }] });
+      const frame = readFrame(sim);
+      const r = Math.min(radius, Math.min(w, h) / 2);
+      const [cx, cy, hx, hy] = [x + w / 2, y + h / 2, w / 2, h / 2];
+      const blend = (dst: number, src: number, k: number) =>
+        [16, 8, 0].reduce((out, s) => out | (Math.trunc((((src >> s) & 255) * k + ((dst >> s) & 255) * (255 - k) + 127) / 255) << s), 0);
+      for (let py = 0; py < 30; py++) {
+        for (let px = 0; px < 40; px++) {
+          let expected = 0;
+          const fill = cover(sdf(px + 0.5, py + 0.5, cx, cy, hx, hy, r));
+          let k = Math.trunc(fill * 255 + 0.5);
+          if (k > 0) expected = k >= 255 ? 0xffffff : blend(expected, 0xffffff, k);
+          if (border > 0) {
+            let ring = fill;
+            if (border * 2 < w && border * 2 < h) ring -= cover(sdf(px + 0.5, py + 0.5, cx, cy, hx - border, hy - border, Math.max(0, r - border)));
+            k = Math.trunc(ring * 255 + 0.5);
+            if (ring > 0 && k > 0) expected = k >= 255 ? 0xff0000 : blend(expected, 0xff0000, k);
+          }
+          if (pixel(frame, px, py) !== expected) throw new Error(`box ${[x, y, w, h, radius, border]}: pixel ${px},${py} is ${pixel(frame, px, py).toString(16)}, not ${expected.toString(16)}`);
+        }
+      }
+    }
+  });
+
   it("clips children to a clipping parent and applies opacity", () => {
     render(one([
       { type: "container", x: 0, y: 0, w: 10, h: 10, clips: true, props: { border_width: 0 } },
@@ -132,7 +181,9 @@ describe("painters", () => {
       { type: "toggle", x: 0, y: 10, w: 30, h: 14, props: { checked: false, knob_color: "#FFFFFF", bg_color: "#000000", fg_color: "#00FF00" } },
     ]));
     let frame = readFrame(sim);
-    expect(count(frame, 0x00ff00, 0, 0, 40, 4)).toBe(80);
+    // Half the track inside its 1-pixel border.
+    expect(count(frame, 0x00ff00, 0, 0, 40, 4)).toBe(38);
+    expect(count(frame, 0x00ff00, 1, 1, 20, 3)).toBe(38);
     const knobLeft = count(frame, 0xffffff, 0, 10, 15, 24);
     expect(knobLeft).toBeGreaterThan(10);
     expect(count(frame, 0xffffff, 15, 10, 30, 24)).toBe(0);
@@ -142,13 +193,15 @@ describe("painters", () => {
     expect(count(frame, 0xffffff, 15, 10, 30, 24)).toBe(knobLeft);
   });
 
-  it("draws every widget type without failing, the unpainted ones with the generic picture", () => {
-    const types = ["label", "button", "image", "shape", "slider", "arc", "spinner", "checkbox", "chart", "list", "keyboard", "charging_orb"] as const;
-    const nodes: TestNode[] = types.map((type, k) => ({ type, x: (k % 4) * 10, y: Math.floor(k / 4) * 10, w: 10, h: 10 }));
-    expect(render(one(nodes))).toBe(0);
+  it("draws every widget type from the defaults alone, each in its own cell", () => {
+    const nodes: TestNode[] = WIDGET_TYPES.map((type, k) => ({ type, x: (k % 7) * 12 + 1, y: Math.floor(k / 7) * 12 + 1, w: 10, h: 10 }));
+    expect(render({ scenes: [{ w: 84, h: 60, bg: 0xff102030, nodes }] })).toBe(0);
     const frame = readFrame(sim);
-    // The generic painter fills with its default grey.
-    expect(count(frame, 0x2a2a2a, 0, 20, 10, 30)).toBeGreaterThan(20);
+    const drawn = WIDGET_TYPES.filter((_, k) => count(frame, 0x102030, (k % 7) * 12, Math.floor(k / 7) * 12, (k % 7) * 12 + 12, Math.floor(k / 7) * 12 + 12) < 144);
+    // The widgets that once drew as an empty box draw a picture of their own from their defaults.
+    for (const type of ["tabview", "list", "wheel", "table", "dropdown", "chart", "keyboard", "msgbox", "message_list", "clock", "needle", "glass", "charging_orb", "grid"]) {
+      expect(drawn, type).toContain(type);
+    }
   });
 });
 

@@ -8,9 +8,6 @@ import { PNG } from "pngjs";
 
 export const REPO = path.resolve(__dirname, "../..");
 export const FONT = path.join(REPO, "fonts/DejaVuSans.ttf");
-// The shared conformance data lives beside the repository, not in it.
-export const TESTDATA = process.env.ZYR_TESTDATA ?? path.join(REPO, "../shared/testdata");
-export const HAVE_TESTDATA = fs.existsSync(path.join(TESTDATA, "pngsuite/png")) && fs.existsSync(path.join(TESTDATA, "json-test-suite/test_parsing"));
 
 let built: string | undefined;
 

@@ -111,7 +111,13 @@ function headerSize(data: Uint8Array, format: string): { width: number; height: 
       break;
     }
     case "gif": {
-      const reader = new GifReader(data);
+      let reader: GifReader;
+      try {
+        reader = new GifReader(data);
+      } catch {
+        // The reader's message quotes bytes of the file; the refusal below says what is wrong.
+        break;
+      }
       return { width: reader.width, height: reader.height, frames: reader.numFrames() };
     }
     case "bmp": {

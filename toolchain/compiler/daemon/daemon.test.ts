@@ -13,12 +13,12 @@ import { buildToolchain } from "../../../scripts/build-toolchain.mjs";
 import { ZyrcDaemon } from "../../../host/toolchain/zyrcDaemon";
 import { ZyrcBridge } from "../../../host/toolchain/zyrcBridge";
 import type { ToolchainInfo } from "../../../src/models/toolchain";
+import { pngSuiteFile } from "../../testing/data";
 import { initBundle, loadRuntime, pixel, readFrame } from "../../runtime/testing/runtime";
 
 const run = promisify(execFile);
 const here = path.dirname(fileURLToPath(import.meta.url));
 const starter = path.resolve(here, "../../fixtures/starter");
-const pngsuite = path.resolve(here, "../../../../shared/testdata/pngsuite/png");
 
 let workDir: string;
 let zyrc: string;
@@ -251,7 +251,7 @@ describe("asset inspection", () => {
 
   it.each([
     ["a TrueType font", () => fsp.readFile(path.join(starter, "assets/fonts/DejaVuSans.ttf")), "font.ttf", { kind: "font", animated: false }],
-    ["a PNG", () => fsp.readFile(path.join(pngsuite, "basn2c08.png")), "a.png", { kind: "image", width: 32, height: 32, animated: false }],
+    ["a PNG", () => fsp.readFile(pngSuiteFile("basn2c08.png")), "a.png", { kind: "image", width: 32, height: 32, animated: false }],
     ["a JPEG", async () => (await import("jpeg-js")).encode({ width: 3, height: 2, data: Buffer.alloc(24, 200) }, 80).data, "a.jpg", { kind: "image", width: 3, height: 2 }],
     ["a BMP", async () => bmp(), "a.bmp", { kind: "image", width: 1, height: 1 }],
     ["an animated GIF", async () => gif(2), "a.gif", { kind: "image", width: 2, height: 1, animated: true }],
@@ -265,7 +265,7 @@ describe("asset inspection", () => {
   });
 
   it.each([
-    ["a corrupt PNG when validating", () => fsp.readFile(path.join(pngsuite, "xcsn0g01.png")), "bad.png", true, /无法解码图片/],
+    ["a corrupt PNG when validating", () => fsp.readFile(pngSuiteFile("xcsn0g01.png")), "bad.png", true, /无法解码图片/],
     ["a WebP picture", async () => Buffer.concat([Buffer.from("RIFF\u0000\u0000\u0000\u0000WEBPVP8 ", "latin1"), Buffer.alloc(16)]), "a.webp", false, /暂不支持导入WebP/],
     ["a truncated font", async () => (await fsp.readFile(path.join(starter, "assets/fonts/DejaVuSans.ttf"))).subarray(0, 400), "cut.ttf", false, /字体文件 cut\.ttf/],
     ["a file of no known kind", async () => Buffer.from("hello"), "a.txt", false, /无法识别资源/],

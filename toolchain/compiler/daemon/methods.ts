@@ -11,7 +11,7 @@ import { PROJECT_LIMIT_KEYS, type ProjectLimits } from "../bundle/manifest";
 import { schemaDocument } from "../model/registry";
 import { build, type BuildOptions, type BuildResult } from "../ops/build";
 import { readProfile } from "../ops/options";
-import { OutputError, writeAtomic } from "../output/files";
+import { OutputError, OutputSet } from "../output/files";
 import { parseJson } from "../source/json";
 import { MAX_SOURCE_BYTES, readSourceFile, readSourceText } from "../source/sceneFile";
 import { inspectAsset } from "./assets";
@@ -242,8 +242,10 @@ export class DaemonMethods {
     if (result.diagnostics.hasErrors || !result.bundle || !result.api) return { result: { success: false, diagnostics, files: [] } };
 
     const files: string[] = [];
+    // All outputs or none: a failure at any one of them leaves every earlier output as it was.
+    const outputs = new OutputSet();
     const put = (base: string, file: string, content: Uint8Array | string) => {
-      writeAtomic(base, file, content);
+      outputs.add(base, file, content);
       files.push(file);
     };
     try {
@@ -263,13 +265,16 @@ export class DaemonMethods {
           put(output, path.join(output, `scene${scene.scene_id}`, `${fileSafe(scene.screen)}_objects.h`), sceneHeader(scene));
         }
       }
+      outputs.commit();
     } catch (error) {
+      outputs.discard();
       const message = error instanceof OutputError ? error.message : `无法写入产物：${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`;
       return {
         result: {
           success: false,
           diagnostics: [...diagnostics, { severity: "error", code: "ZYRC-OUTPUT", message, source: "zyrc" }],
-          files,
+          // Nothing was put in place.
+          files: [],
         },
       };
     }

@@ -75,7 +75,9 @@ export function decodeImage(data: Uint8Array): Rgba {
     }
   } catch (error) {
     if (error instanceof ImageDecodeError) throw error;
-    throw new ImageDecodeError(`cannot decode ${kind} image: ${error instanceof Error ? error.message : String(error)}`);
+    // The decoders word their errors with bytes of the file (a chunk name, a marker); a message
+    // says what is wrong without quoting the file.
+    throw new ImageDecodeError(`cannot decode ${kind} image: the file is damaged or uses a variant that is not supported`);
   }
 }
 

@@ -117,7 +117,7 @@ export const FIELDS = {
   svg_layout: choice("SVG 的绘制方式：矢量或栅格化", ["vector", "raster"], { default: "raster" }),
   morph_to: path("变形目标 SVG 图形", "svg"),
   warp_grid: { type: "point_list", doc: "栅格变形网格的控制点" },
-  morph: int("向 morph_to 变形的程度（百分比）", { minimum: 0, maximum: 100, dynamic: true, default: 0 }),
+  morph: int("变形进度（百分比）；有 warp_grid 时 -100 到 100，负值向反方向变形", { minimum: -100, maximum: 100, dynamic: true, default: 0 }),
   alpha_mask: path("透明度遮罩 PNG", "png"),
   rotation_filter: choice("旋转时的采样方式", ["default", "soft"], { default: "default" }),
   front: path("正面图片", "image"),

@@ -249,4 +249,13 @@ export const WIDGETS = {
 
 export type WidgetType = keyof typeof WIDGETS;
 
+/** What the built-in styles of a type set, below the object's own fields. */
+export const BUILTIN_STYLE_FIELDS: Partial<Record<WidgetType, Record<string, Partial<Record<FieldName, Json>>>>> = {
+  button: {
+    primary: { bg_color: "#2563EB", fg_color: "#FFFFFF" },
+    secondary: { bg_color: "transparent", fg_color: "#E2E8F0", border_color: "#64748B", border_width: 1 },
+    flat: { bg_color: "transparent", fg_color: "#93C5FD", border_width: 0 },
+  },
+};
+
 export const WIDGET_TYPES = Object.keys(WIDGETS) as WidgetType[];

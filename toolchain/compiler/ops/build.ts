@@ -8,6 +8,8 @@ import type { Font } from "opentype.js";
 import { FIELDS, type FieldName } from "../model/fields";
 import { widgetField } from "../model/registry";
 import { WIDGETS } from "../model/widgets";
+import { unsupportedFields } from "../model/runtimeSupport";
+import { isDynamicBoundValue } from "../model/validate";
 import { DiagnosticList, makeDiagnostic } from "../diagnostics";
 import { readSourceFile, type SourceDocument } from "../source/sceneFile";
 import type { ComponentSource } from "../resolve/components";
@@ -83,6 +85,13 @@ const IMAGE_FIELDS = (Object.keys(FIELDS) as FieldName[]).filter((name) => {
   return field.asset !== undefined && field.asset !== "font";
 });
 const PRINTABLE_ASCII = Array.from({ length: 95 }, (_, i) => 32 + i);
+// Characters of the captions the runtime draws itself (FORMAT.md, "What the runtime draws").
+const PAINTED_CAPTIONS = {
+  progress: "0123456789%",
+  charging_orb: "0123456789%",
+  message_list: "Message 0123456789",
+  dropdown: "Dropdown",
+} as const;
 
 function codePointsOf(value: unknown, out: Set<number>) {
   if (typeof value === "string") {
@@ -175,6 +184,7 @@ export function build(options: BuildOptions): BuildResult {
       for (const field of TEXT_FIELDS) codePointsOf(node.props.get(field), wanted);
       codePointsOf(scene.fontCharset, wanted);
       if (node.props.get("input") === true || node.type === "keyboard") for (const cp of PRINTABLE_ASCII) wanted.add(cp);
+      codePointsOf(PAINTED_CAPTIONS[node.type as keyof typeof PAINTED_CAPTIONS], wanted);
       for (const cp of wanted) pack.codePoints.add(cp);
 
       let font = fontFiles.get(node.font.file);
@@ -213,6 +223,7 @@ export function build(options: BuildOptions): BuildResult {
     }
     (scene as ResolvedScene & { packKeys?: Set<string> }).packKeys = used;
   }
+  checkRuntimeSupport(scenes, diagnostics);
   if (options.checkOnly || diagnostics.hasErrors) {
     // Asset problems are reported even beside other errors, so one run shows them all.
     checkImages(scenes, options, diagnostics, true);
@@ -398,7 +409,7 @@ function checkImages(scenes: ResolvedScene[], options: BuildOptions, diagnostics
             return;
           }
           if (decodeOnly) return;
-          const main = field === "image" || field === "front" || field === "back" || field.endsWith("_image");
+          const main = field === "image" || field === "front" || field === "back" || field === "image_sets" || field.endsWith("_image");
           const fit = main ? ((node.props.get("fit") as Fit | undefined) ?? "stretch") : "none";
           let fitted: ReturnType<typeof fitImage>;
           try {
@@ -426,6 +437,40 @@ function checkImages(scenes: ResolvedScene[], options: BuildOptions, diagnostics
     }
   }
   return { payloads, indexOf: (node, field, value) => indexByKey.get(keyOf(node, field, value)) ?? -1, usedBy };
+}
+
+/**
+ * Fields the runtime cannot honour get a warning where they are written; the
+ * morph of a picture is checked against what it can deform (FORMAT.md §4).
+ */
+function checkRuntimeSupport(scenes: ResolvedScene[], diagnostics: DiagnosticList): void {
+  for (const scene of scenes) {
+    for (const node of scene.nodes) {
+      if (node.templateInstance) continue;
+      const report = (severity: "error" | "warning", code: string, field: FieldName, message: string) => {
+        const at = fieldAt(scene, node, field);
+        diagnostics.add(at.doc.diagnostic(severity, code, message, { path: at.path, objectIndex: node.sourceIndex, property: at.property }));
+      };
+      const authored = (field: FieldName) => (node.origins.get(field) === "default" ? undefined : node.props.get(field));
+      for (const { field, reason } of unsupportedFields(node.type, authored)) {
+        report("warning", "ZYRC-RS-RUNTIME-IGNORED", field, `${field} 在仿真器中不生效：${reason}`);
+      }
+      if (node.type !== "image") continue;
+      const morph = node.props.get("morph");
+      const progress = numericValue(morph, 0);
+      const low = isDynamicBoundValue(morph) ? Math.min(morph.min, progress) : progress;
+      const warp = node.props.get("warp_grid");
+      if (warp === undefined) {
+        if (low < 0) report("error", "ZYRC-RS-RANGE", "morph", `morph 的值 ${low} 小于 0：负的变形进度需要 warp_grid`);
+        else if (progress !== 0 && node.props.get("morph_to") === undefined) report("warning", "ZYRC-RS-RUNTIME-IGNORED", "morph", "morph 在仿真器中不生效：图片没有 warp_grid 或 morph_to");
+      } else {
+        const points = Array.isArray(warp) ? warp : typeof warp === "object" && warp !== null && "points" in warp ? (warp as { points: unknown }).points : undefined;
+        if (Array.isArray(points) && points.length !== 4 && points.length !== 9) {
+          report("warning", "ZYRC-RS-RUNTIME-IGNORED", "warp_grid", `warp_grid 有 ${points.length} 个控制点，仿真器只按 4 个（2×2）或 9 个（3×3）控制点变形`);
+        }
+      }
+    }
+  }
 }
 
 function checkLimits(options: BuildOptions, scenes: ResolvedScene[], diagnostics: DiagnosticList) {

@@ -4,7 +4,7 @@
 import path from "node:path";
 import { UsageError, type ParsedArgs } from "../cli/args";
 import { applicationHeader, bundleSource, fileSafe, sceneHeader } from "../bundle/headers";
-import { OutputError, writeAtomic } from "../output/files";
+import { OutputError, OutputSet } from "../output/files";
 import { makeDiagnostic, type Diagnostic } from "../diagnostics";
 import { build } from "./build";
 import { buildOptions, LIMIT_FLAGS, SHARED_OPTIONS } from "./options";
@@ -49,9 +49,11 @@ export function compileRun(args: ParsedArgs, cwd: string): RunResult {
   const bundlePath = path.resolve(cwd, output);
   const outDir = path.dirname(bundlePath);
   const device = (options.profile?.profile ?? options.profile) as Record<string, unknown> | undefined;
+  // All outputs or none: a failure at any one of them leaves every earlier output as it was.
+  const outputs = new OutputSet();
   try {
-    writeAtomic(outDir, bundlePath, result.bundle);
-    writeAtomic(outDir, path.join(outDir, `${symbol}_zyr.api.json`), JSON.stringify(result.api));
+    outputs.add(outDir, bundlePath, result.bundle);
+    outputs.add(outDir, path.join(outDir, `${symbol}_zyr.api.json`), JSON.stringify(result.api));
     if (apiHeader) {
       const headerPath = path.resolve(cwd, apiHeader);
       const headerDir = path.dirname(headerPath);
@@ -59,16 +61,18 @@ export function compileRun(args: ParsedArgs, cwd: string): RunResult {
         imageCacheBytes: typeof device?.image_cache_bytes === "number" && Number.isInteger(device.image_cache_bytes) ? device.image_cache_bytes : undefined,
         imageCacheEnabled: typeof device?.image_cache_enabled === "boolean" ? device.image_cache_enabled : undefined,
       };
-      writeAtomic(headerDir, headerPath, applicationHeader(symbol, settings));
+      outputs.add(headerDir, headerPath, applicationHeader(symbol, settings));
       for (const scene of result.api.scenes) {
-        writeAtomic(headerDir, path.join(headerDir, `scene${scene.scene_id}`, `${fileSafe(scene.screen)}_objects.h`), sceneHeader(scene));
+        outputs.add(headerDir, path.join(headerDir, `scene${scene.scene_id}`, `${fileSafe(scene.screen)}_objects.h`), sceneHeader(scene));
       }
     }
     if (genDir) {
       const dir = path.resolve(cwd, genDir);
-      writeAtomic(dir, path.join(dir, `${symbol}_zyr_bundle.c`), bundleSource(symbol, result.bundle));
+      outputs.add(dir, path.join(dir, `${symbol}_zyr_bundle.c`), bundleSource(symbol, result.bundle));
     }
+    outputs.commit();
   } catch (error) {
+    outputs.discard();
     const message = error instanceof OutputError ? error.message : `cannot write outputs: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`;
     return { diagnostics: [...diagnostics, makeDiagnostic("error", "ZYRC-OUTPUT", message, undefined)], failed: true };
   }

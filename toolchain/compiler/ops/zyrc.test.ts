@@ -3,7 +3,8 @@ import path from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { WIDGET_TYPES } from "../model/widgets";
 import { readBundle } from "../../testing/bundleReader";
-import { compileArgs, HAVE_TESTDATA, pngBytes, project, REPO, STARTER_SCENE, TESTDATA, tempDir, writeProject, zyrc, zyrcPath } from "../../testing/zyrc";
+import { JSON_SUITE, PNGSUITE, suiteFiles } from "../../testing/data";
+import { compileArgs, pngBytes, project, REPO, STARTER_SCENE, tempDir, writeProject, zyrc, zyrcPath } from "../../testing/zyrc";
 
 const scenePath = (root: string, name = "main") => path.join(root, "scenes", `${name}.json`);
 const diagnose = (root: string, scenes: string[], extra: string[] = []) =>
@@ -242,12 +243,11 @@ describe("diagnostics of broken scenes", () => {
     expect(lines[d.range.start.line].slice(d.range.start.character)).toMatch(/^"big"/);
   });
 
-  it.skipIf(!HAVE_TESTDATA)("refuses every malformed document of the JSON test suite with a diagnostic and writes nothing", () => {
-    const suite = path.join(TESTDATA, "json-test-suite/test_parsing");
+  it("refuses every malformed document of the JSON test suite with a diagnostic and writes nothing", () => {
     const root = tempDir();
-    const files = fs.readdirSync(suite).filter((n) => n.startsWith("n_")).map((n) => {
+    const files = suiteFiles(JSON_SUITE, (n) => n.startsWith("n_")).map((n) => {
       const file = path.join(root, n);
-      fs.copyFileSync(path.join(suite, n), file);
+      fs.copyFileSync(path.join(JSON_SUITE, n), file);
       return file;
     });
     const run = zyrc(compileArgs(root, []).concat(files), root);
@@ -261,8 +261,7 @@ describe("diagnostics of broken scenes", () => {
 });
 
 describe("documents that are JSON but no scene", () => {
-  it.skipIf(!HAVE_TESTDATA)("answer diagnostics, never an internal failure", () => {
-    const suite = path.join(TESTDATA, "json-test-suite/test_parsing");
+  it("answer diagnostics, never an internal failure", () => {
     const root = tempDir();
     const odd = [
       { objects: [{ type: "label", events: "$x", parent: "0", style: 3 }, 5, null, { use: 7 }] },
@@ -270,8 +269,8 @@ describe("documents that are JSON but no scene", () => {
       { w: -1, h: 1e9, screen_bg: {}, font: 5, actions: [1, { action: "show" }], components: { c: { objects: [] } } },
     ];
     const files = [
-      ...fs.readdirSync(suite).filter((n) => n.startsWith("y_")).map((n) => {
-        fs.copyFileSync(path.join(suite, n), path.join(root, n));
+      ...suiteFiles(JSON_SUITE, (n) => n.startsWith("y_")).map((n) => {
+        fs.copyFileSync(path.join(JSON_SUITE, n), path.join(root, n));
         return path.join(root, n);
       }),
       ...odd.map((doc, i) => {
@@ -288,11 +287,10 @@ describe("documents that are JSON but no scene", () => {
 });
 
 describe("images", () => {
-  it.skipIf(!HAVE_TESTDATA)("decodes every PngSuite image and refuses the corrupt ones", () => {
-    const suite = path.join(TESTDATA, "pngsuite/png");
-    const names = fs.readdirSync(suite).filter((n) => n.endsWith(".png")).sort();
+  it("decodes every PngSuite image and refuses the corrupt ones", () => {
+    const names = suiteFiles(PNGSUITE, (n) => n.endsWith(".png"));
     const files: Record<string, unknown> = {};
-    for (const n of names) files[`assets/${n}`] = fs.readFileSync(path.join(suite, n));
+    for (const n of names) files[`assets/${n}`] = fs.readFileSync(path.join(PNGSUITE, n));
     const objects = names.map((n, i) => ({ type: "image", x: (i % 16) * 20, y: Math.floor(i / 16) * 20, w: 16, h: 16, image: `../assets/${n}` }));
     const root = project({ main: { screen: "main", w: 320, h: 240, objects } }, files);
     const run = diagnose(root, [scenePath(root)]);

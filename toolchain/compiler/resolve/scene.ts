@@ -8,7 +8,7 @@ import type { FieldName } from "../model/fields";
 import { FIELDS } from "../model/fields";
 import { widgetField, widgetFieldNames, type ResolvedField } from "../model/registry";
 import { checkFieldValue, isColorValue, isDynamicBoundValue } from "../model/validate";
-import { WIDGETS, WIDGET_TYPES, type WidgetType } from "../model/widgets";
+import { BUILTIN_STYLE_FIELDS, WIDGETS, WIDGET_TYPES, type WidgetType } from "../model/widgets";
 import type { Diagnostic, Severity, Where } from "../diagnostics";
 import { childPath, type JsonValue } from "../source/json";
 import type { SourceDocument } from "../source/sceneFile";
@@ -140,6 +140,14 @@ const NEEDS_TIMELINE = new Set((AUTHORING.interaction as JsonRecord).needs_timel
 const ANIMATED_BY_DEFAULT = new Set(((AUTHORING.interaction as JsonRecord).animated as JsonRecord).actions as string[]);
 const BIND_TARGETS: readonly string[] = FIELDS.bind_target.choices;
 const MAX_TEMPLATE_INSTANCES = 256;
+/**
+ * Types without a font field whose picture has a caption, with the caption's size for a box (0: too
+ * small for one). A few sizes serve every box, so captions add few font packs.
+ */
+export const CAPTION_FONT_SIZE = {
+  progress: (_w: number, h: number) => (h >= 14 ? 12 : h >= 10 ? 8 : 0),
+  charging_orb: (w: number, h: number) => (Math.min(w, h) >= 80 ? 20 : Math.min(w, h) >= 48 ? 14 : Math.min(w, h) >= 32 ? 10 : 0),
+} as const;
 // Node ids are 16 bits in a compiled scene and 0xFFFF means none. Templates
 // repeated inside templates multiply, so the count is held while placing.
 export const MAX_SCENE_NODES = 0xffff;
@@ -484,6 +492,7 @@ export function resolveScene(doc: SourceDocument, index: number, options: Resolv
     const origin = new Map<FieldName, Origin>();
     const spot = new Map<FieldName, PropertySpots>();
     let styleFields: JsonRecord = {};
+    let builtInFields: JsonRecord = {};
     if (o.style !== undefined) {
       const builtIn = WIDGETS[type] && "styles" in WIDGETS[type] ? ((WIDGETS[type] as { styles?: readonly string[] }).styles ?? []) : [];
       const named = typeof o.style === "string" ? ownValue(styles, o.style) : undefined;
@@ -493,6 +502,7 @@ export function resolveScene(doc: SourceDocument, index: number, options: Resolv
         origin.set("style", "own");
         const styleAt = { doc: item.doc, path: childPath(item.path, "style") };
         spot.set("style", { source: styleAt, declared: styleAt });
+        builtInFields = (BUILTIN_STYLE_FIELDS[type]?.[o.style] ?? {}) as JsonRecord;
       } else report("error", "ZYRC-RS-STYLE-MISSING", `找不到样式 ${JSON.stringify(o.style)}`, where("style"), item.doc);
     }
     const take = (key: string, value: JsonValue, from: Origin, at: Where, on: SourceDocument, valueAt?: SourceSpot, param?: string): void => {
@@ -533,6 +543,11 @@ export function resolveScene(doc: SourceDocument, index: number, options: Resolv
     for (const [key, value] of Object.entries(styleFields)) {
       if (hasOwn(o, key)) continue;
       take(key, value, "style", { path: childPath(childPath("$.styles", o.style as string), key), objectIndex: item.sourceIndex, property: key }, doc);
+    }
+    // A built-in style's colours come from the object's own style field.
+    for (const [key, value] of Object.entries(builtInFields)) {
+      if (hasOwn(o, key)) continue;
+      take(key, value, "style", where("style"), item.doc, undefined);
     }
     for (const [key, value] of Object.entries(o)) {
       if (item.instance && INSTANCE_KEYS.has(key)) {
@@ -909,7 +924,13 @@ export function resolveScene(doc: SourceDocument, index: number, options: Resolv
   // ---- fonts -----------------------------------------------------------
   const sceneFont = fontText ? { file: path.resolve(assetBase, fontText), shown: fontText } : undefined;
   for (const node of nodes) {
-    if (!widgetField(node.type, "font_size")) continue;
+    if (!widgetField(node.type, "font_size")) {
+      // Widgets that show a percentage get the scene font at a size of their own.
+      const caption = CAPTION_FONT_SIZE[node.type as keyof typeof CAPTION_FONT_SIZE];
+      const size = caption ? caption(node.box.w, node.box.h) : 0;
+      if (size > 0 && sceneFont) node.font = { ...sceneFont, size };
+      continue;
+    }
     const own = node.props.get("font");
     const size = Math.round(numericValue(node.props.get("font_size"), defaultFontSize ?? 16));
     if (typeof own === "string") node.font = { file: path.resolve(assetBase, own), shown: own, size };

@@ -1,10 +1,11 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { JSON_SUITE, suiteFiles } from "../../testing/data";
 import { JsonSyntaxError, LineMap, parseJson } from "./json";
 
-const SUITE = path.join(process.env.ZYR_TESTDATA ?? path.resolve(__dirname, "../../../../shared/testdata"), "json-test-suite/test_parsing");
-const files = fs.existsSync(SUITE) ? fs.readdirSync(SUITE).filter((name) => name.endsWith(".json")) : [];
+const SUITE = JSON_SUITE;
+const files = suiteFiles(SUITE, (name) => name.endsWith(".json"));
 
 function read(name: string): string | null {
   try {
@@ -14,7 +15,7 @@ function read(name: string): string | null {
   }
 }
 
-describe.skipIf(files.length === 0)("JSON reader against the JSON test suite", () => {
+describe("JSON reader against the JSON test suite", () => {
   it("accepts every y_ document with the value JSON.parse gives", () => {
     for (const name of files.filter((f) => f.startsWith("y_"))) {
       const text = read(name)!;

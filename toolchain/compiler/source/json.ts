@@ -63,7 +63,9 @@ export function parseJson(text: string): ParsedJson {
       else return;
     }
   };
-  const describeHere = () => (at >= text.length ? "end of input" : JSON.stringify(text[at]));
+  // Names JSON's own punctuation; any other character is described, never quoted, so that no
+  // message repeats what a file holds.
+  const describeHere = () => (at >= text.length ? "end of input" : '{}[]:,"'.includes(text[at]!) ? JSON.stringify(text[at]) : "character");
 
   const readString = (): string => {
     // at points at the opening quote

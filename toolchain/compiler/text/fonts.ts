@@ -47,15 +47,21 @@ export function loadFont(data: Uint8Array): opentype.Font {
   if (data.length >= 4 && data[0] === 0x74 && data[1] === 0x74 && data[2] === 0x63 && data[3] === 0x66) bytes = ttcMember(data);
   const tag = bytes.length >= 4 ? String.fromCharCode(...bytes.subarray(0, 4)) : "";
   if (tag === "wOFF" || tag === "wOF2") throw new FontDecodeError("WOFF fonts are not supported yet; use a TTF or OTF file");
+  if (!SFNT_TAGS.has(tag)) throw new FontDecodeError("not a TrueType or OpenType font");
   try {
     const copy = bytes.slice().buffer;
     const font = opentype.parse(copy);
     if (!font.unitsPerEm) throw new FontDecodeError("font has no units per em");
     return font;
   } catch (error) {
-    throw error instanceof FontDecodeError ? error : new FontDecodeError(error instanceof Error ? error.message : String(error));
+    // The parser words its errors with values read from the file (a signature, a format
+    // number); a message says what is wrong without quoting the file.
+    throw error instanceof FontDecodeError ? error : new FontDecodeError("the font's tables are damaged or of a kind that is not supported");
   }
 }
+
+// The first four bytes of a TrueType or OpenType font.
+const SFNT_TAGS = new Set(["\u0000\u0001\u0000\u0000", "OTTO", "true", "typ1"]);
 
 export function hasGlyph(font: opentype.Font, codePoint: number): boolean {
   return font.charToGlyphIndex(String.fromCodePoint(codePoint)) > 0;

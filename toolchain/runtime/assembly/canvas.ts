@@ -269,7 +269,8 @@ function arcDistance(px: f64, py: f64): f64 {
   const dx = px - p0;
   const dy = py - p1;
   const radial = Math.abs(Math.sqrt(dx * dx + dy * dy) - p2) - p3;
-  if (p5 >= TWO_PI) return radial;
+  // The caps lie on the circle, so nothing is nearer than the ring itself.
+  if (p5 >= TWO_PI || radial >= 0.5) return radial;
   let rel = Math.atan2(dy, dx) - p4;
   rel -= Math.floor(rel / TWO_PI) * TWO_PI;
   if (rel <= p5) return radial;
@@ -321,6 +322,27 @@ function coverageOf(d: f64): f64 {
   return c <= 0 ? 0 : c >= 1 ? 1 : c;
 }
 
+/** Blends one covered pixel of the shape being filled, with the gradient when there is one. */
+@inline
+function coverPixel(x: i32, y: i32, cover: f64, argb: u32, base: i32): void {
+  let colour = argb;
+  let a = base;
+  if (gradient) {
+    colour = gradientAt(<f64>x + 0.5, <f64>y + 0.5);
+    a = effectiveAlpha(colour, 255);
+  }
+  const k = <i32>(cover * <f64>a + 0.5);
+  if (k > 0) plotRaw(x, y, colour & 0xffffff, k);
+}
+
+/** Coverage of one pixel of the shape being filled (the inner shape taken away). */
+@inline
+function pixelCover(kind: i32, px: f64, py: f64): f64 {
+  let cover = coverageOf(shapeDistance(kind, px, py));
+  if (cover > 0 && hasInner) cover -= coverageOf(innerDistance(kind, px, py));
+  return cover;
+}
+
 /** Fills the current shape over its bounding box (clipped). */
 function fillCoverage(kind: i32, bx1: f64, by1: f64, bx2: f64, by2: f64, argb: u32): void {
   let x1 = <i32>Math.floor(bx1);
@@ -334,25 +356,110 @@ function fillCoverage(kind: i32, bx1: f64, by1: f64, bx2: f64, by2: f64, argb: u
   if (x2 <= x1 || y2 <= y1) return;
   const base = effectiveAlpha(gradient ? 0xff000000 : argb, 255);
   if (base <= 0 && !gradient) return;
+  if (kind == SHAPE_RRECT) {
+    fillRRectRows(x1, y1, x2, y2, argb, base);
+    return;
+  }
   for (let y = y1; y < y2; y++) {
     const py = <f64>y + 0.5;
     for (let x = x1; x < x2; x++) {
-      const px = <f64>x + 0.5;
-      let cover = coverageOf(shapeDistance(kind, px, py));
-      if (cover <= 0) continue;
-      if (hasInner) {
-        cover -= coverageOf(innerDistance(kind, px, py));
-        if (cover <= 0) continue;
-      }
-      let colour = argb;
-      let a = base;
-      if (gradient) {
-        colour = gradientAt(px, py);
-        a = effectiveAlpha(colour, 255);
-      }
-      const k = <i32>(cover * <f64>a + 0.5);
-      if (k > 0) plotRaw(x, y, colour & 0xffffff, k);
+      const cover = pixelCover(kind, <f64>x + 0.5, py);
+      if (cover > 0) coverPixel(x, y, cover, argb, base);
     }
+  }
+}
+
+// Rounded rectangles are filled row by row: on each row the pixels whose
+// centre lies half a pixel or more inside the edge are covered fully and
+// those half a pixel or more outside not at all, so only the pixels along
+// the edge need the distance. The result is the same as taking the distance
+// everywhere, at the cost of the edges alone.
+const EPS: f64 = 1e-7;
+
+/** Half-width of a rounded rectangle's row (centre half-sizes hx, hy, radius r) at vertical distance ay from its centre, grown by `by`; −1 when the row misses it. */
+@inline
+function rowHalf(ay: f64, hx: f64, hy: f64, r: f64, by: f64): f64 {
+  const qy = ay - hy + r;
+  const reach = r + by;
+  if (qy > reach) return -1;
+  if (qy <= 0) return hx - r + reach;
+  return hx - r + Math.sqrt(reach * reach - qy * qy);
+}
+
+/** Writes a solid run of the shape being filled. */
+function solidRun(row: usize, y: i32, from: i32, to: i32, argb: u32, base: i32): void {
+  if (to <= from) return;
+  if (gradient) {
+    for (let x = from; x < to; x++) coverPixel(x, y, 1.0, argb, base);
+    return;
+  }
+  const rgb = argb & 0xffffff;
+  if (base >= 255) {
+    for (let x = from; x < to; x++) store<u32>(row + (<usize>x << 2), rgb);
+  } else {
+    for (let x = from; x < to; x++) {
+      const at = row + (<usize>x << 2);
+      store<u32>(at, blendWord(load<u32>(at), rgb, base));
+    }
+  }
+}
+
+function edgeRun(kind: i32, y: i32, from: i32, to: i32, argb: u32, base: i32): void {
+  const py = <f64>y + 0.5;
+  for (let x = from; x < to; x++) {
+    const cover = pixelCover(kind, <f64>x + 0.5, py);
+    if (cover > 0) coverPixel(x, y, cover, argb, base);
+  }
+}
+
+@inline
+function clampI(v: i32, lo: i32, hi: i32): i32 {
+  return v < lo ? lo : v > hi ? hi : v;
+}
+
+function fillRRectRows(x1: i32, y1: i32, x2: i32, y2: i32, argb: u32, base: i32): void {
+  const cx = p0;
+  for (let y = y1; y < y2; y++) {
+    const ay = Math.abs(<f64>y + 0.5 - p1);
+    const outer = rowHalf(ay, p2, p3, p4, 0.5);
+    if (outer < 0) continue;
+    // Pixels that may be touched at all, grown by a pixel against rounding.
+    const ex1 = clampI(<i32>Math.floor(cx - outer - 0.5), x1, x2);
+    const ex2 = clampI(<i32>Math.ceil(cx + outer - 0.5) + 1, x1, x2);
+    const full = rowHalf(ay, p2, p3, p4, -0.5);
+    let fx1 = ex2;
+    let fx2 = ex2;
+    if (full > 0) {
+      fx1 = clampI(<i32>Math.ceil(cx - full - 0.5 + EPS), ex1, ex2);
+      fx2 = clampI(<i32>Math.floor(cx + full - 0.5 - EPS) + 1, fx1, ex2);
+    }
+    const row = work + ((<usize>y * <usize>width) << 2);
+    edgeRun(SHAPE_RRECT, y, ex1, fx1, argb, base);
+    edgeRun(SHAPE_RRECT, y, fx2, ex2, argb, base);
+    if (fx2 <= fx1) continue;
+    if (!hasInner) {
+      solidRun(row, y, fx1, fx2, argb, base);
+      continue;
+    }
+    // A ring: the inner shape's own full part is left alone, its edge is measured.
+    const innerOuter = rowHalf(Math.abs(<f64>y + 0.5 - q1), q2, q3, q4, 0.5);
+    if (innerOuter < 0) {
+      solidRun(row, y, fx1, fx2, argb, base);
+      continue;
+    }
+    const io1 = clampI(<i32>Math.floor(q0 - innerOuter - 0.5), fx1, fx2);
+    const io2 = clampI(<i32>Math.ceil(q0 + innerOuter - 0.5) + 1, io1, fx2);
+    const innerFull = rowHalf(Math.abs(<f64>y + 0.5 - q1), q2, q3, q4, -0.5);
+    let k1 = io2;
+    let k2 = io2;
+    if (innerFull > 0) {
+      k1 = clampI(<i32>Math.ceil(q0 - innerFull - 0.5 + EPS), io1, io2);
+      k2 = clampI(<i32>Math.floor(q0 + innerFull - 0.5 - EPS) + 1, k1, io2);
+    }
+    solidRun(row, y, fx1, io1, argb, base);
+    edgeRun(SHAPE_RRECT, y, io1, k1, argb, base);
+    edgeRun(SHAPE_RRECT, y, k2, io2, argb, base);
+    solidRun(row, y, io2, fx2, argb, base);
   }
 }
 
@@ -403,6 +510,11 @@ export function strokeRoundRect(x: f64, y: f64, w: f64, h: f64, r: f64, t: f64, 
 
 export function fillEllipse(cx: f64, cy: f64, rx: f64, ry: f64, argb: u32): void {
   if (rx <= 0 || ry <= 0) return;
+  if (rx == ry) {
+    // A circle is a rounded square whose radius is half its side.
+    fillRoundRect(cx - rx, cy - rx, rx * 2, rx * 2, rx, argb);
+    return;
+  }
   p0 = cx;
   p1 = cy;
   p2 = rx;
@@ -416,6 +528,10 @@ export function strokeEllipse(cx: f64, cy: f64, rx: f64, ry: f64, t: f64, argb: 
   if (rx <= 0 || ry <= 0 || t <= 0) return;
   if (t >= rx || t >= ry) {
     fillEllipse(cx, cy, rx, ry, argb);
+    return;
+  }
+  if (rx == ry) {
+    strokeRoundRect(cx - rx, cy - rx, rx * 2, rx * 2, rx, t, argb);
     return;
   }
   p0 = cx;
@@ -513,4 +629,110 @@ export function currentClipX2(): i32 {
 }
 export function currentClipY2(): i32 {
   return clipY2;
+}
+
+// ---- filters -------------------------------------------------------------------
+
+let scratch: usize = 0;
+let scratchWords: usize = 0;
+
+function scratchFor(words: usize): usize {
+  if (words > scratchWords) {
+    if (scratch != 0) heap.free(scratch);
+    scratch = heap.alloc(words << 2);
+    scratchWords = words;
+  }
+  return scratch;
+}
+
+/** One pass of a box blur of `radius` along rows (step 1) or columns (step = row length) of the scratch. */
+function boxPass(buffer: usize, lines: i32, length: i32, lineStep: usize, step: usize, radius: i32, out: usize): void {
+  const span = 2 * radius + 1;
+  for (let l = 0; l < lines; l++) {
+    const base = buffer + <usize>l * lineStep;
+    const dst = out + <usize>l * lineStep;
+    let r = 0;
+    let g = 0;
+    let b = 0;
+    // The edges repeat their last pixel, so nothing from outside the box leaks in.
+    for (let k = -radius; k <= radius; k++) {
+      const c = load<u32>(base + <usize>(k < 0 ? 0 : k >= length ? length - 1 : k) * step);
+      r += <i32>((c >> 16) & 0xff);
+      g += <i32>((c >> 8) & 0xff);
+      b += <i32>(c & 0xff);
+    }
+    for (let k = 0; k < length; k++) {
+      store<u32>(dst + <usize>k * step, (<u32>(r / span) << 16) | (<u32>(g / span) << 8) | <u32>(b / span));
+      const leave = k - radius;
+      const enter = k + radius + 1;
+      const a = load<u32>(base + <usize>(leave < 0 ? 0 : leave) * step);
+      const z = load<u32>(base + <usize>(enter >= length ? length - 1 : enter) * step);
+      r += <i32>((z >> 16) & 0xff) - <i32>((a >> 16) & 0xff);
+      g += <i32>((z >> 8) & 0xff) - <i32>((a >> 8) & 0xff);
+      b += <i32>(z & 0xff) - <i32>(a & 0xff);
+    }
+  }
+}
+
+/** Blurs what is drawn inside a rounded box (within the clip), twice over with a box of `radius`. */
+export function blurRoundRect(x: i32, y: i32, w: i32, h: i32, r: f64, radius: i32): void {
+  const x1 = max(x, clipX1);
+  const y1 = max(y, clipY1);
+  const x2 = min(x + w, clipX2);
+  const y2 = min(y + h, clipY2);
+  const rw = x2 - x1;
+  const rh = y2 - y1;
+  if (rw <= 0 || rh <= 0 || radius <= 0) return;
+  const words = <usize>rw * <usize>rh;
+  const a = scratchFor(words * 2);
+  const b = a + (words << 2);
+  for (let row = 0; row < rh; row++) memory.copy(a + <usize>(row * rw) * 4, work + ((<usize>(y1 + row) * <usize>width + <usize>x1) << 2), <usize>rw * 4);
+  for (let pass = 0; pass < 2; pass++) {
+    boxPass(a, rh, rw, <usize>rw * 4, 4, radius, b);
+    boxPass(b, rw, rh, 4, <usize>rw * 4, radius, a);
+  }
+  // Back into the frame through the rounded box's coverage.
+  const limit = (<f64>min(w, h)) * 0.5;
+  p0 = <f64>x + <f64>w * 0.5;
+  p1 = <f64>y + <f64>h * 0.5;
+  p2 = <f64>w * 0.5;
+  p3 = <f64>h * 0.5;
+  p4 = r > limit ? limit : r < 0 ? 0 : r;
+  for (let row = 0; row < rh; row++) {
+    const py = <f64>(y1 + row) + 0.5;
+    for (let col = 0; col < rw; col++) {
+      const cover = coverageOf(rrectDistance(<f64>(x1 + col) + 0.5, py, p0, p1, p2, p3, p4));
+      if (cover <= 0) continue;
+      const k = <i32>(cover * <f64>alpha + 0.5);
+      if (k > 0) plotRaw(x1 + col, y1 + row, load<u32>(a + <usize>(row * rw + col) * 4), k);
+    }
+  }
+}
+
+/**
+ * Liquid in a circle: everything below a wavy surface at `level` (amplitude
+ * `amp`, shifted by `phase`) inside the circle, both edges anti-aliased.
+ */
+export function liquid(cx: f64, cy: f64, r: f64, level: f64, amp: f64, phase: f64, argb: u32): void {
+  const x1 = max(clipX1, <i32>Math.floor(cx - r));
+  const y1 = max(clipY1, <i32>Math.floor(Math.max(cy - r, level - amp - 1)));
+  const x2 = min(clipX2, <i32>Math.ceil(cx + r));
+  const y2 = min(clipY2, <i32>Math.ceil(cy + r));
+  const base = effectiveAlpha(argb, 255);
+  if (base <= 0) return;
+  for (let x = x1; x < x2; x++) {
+    const px = <f64>x + 0.5;
+    const surface = level + amp * Math.sin(phase + ((px - cx) / r) * 5.0);
+    for (let y = y1; y < y2; y++) {
+      const py = <f64>y + 0.5;
+      const below = py - surface + 0.5;
+      if (below <= 0) continue;
+      const dx = px - cx;
+      const dy = py - cy;
+      let cover = coverageOf(Math.sqrt(dx * dx + dy * dy) - r);
+      if (below < 1) cover *= below;
+      const k = <i32>(cover * <f64>base + 0.5);
+      if (k > 0) plotRaw(x, y, argb & 0xffffff, k);
+    }
+  }
 }

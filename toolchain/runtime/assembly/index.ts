@@ -15,6 +15,9 @@ import * as canvas from "./canvas";
 import * as scene from "./scene";
 import * as input from "./input";
 import * as timeline from "./timeline";
+import * as navigation from "./navigation";
+import * as keyboard from "./keyboard";
+import * as damage from "./damage";
 import { paintScene, setTime } from "./paint";
 import { logLine } from "./log";
 
@@ -37,7 +40,6 @@ let frameHeight: i32 = 0;
 let frameStride: i32 = 0;
 let frameSeq: i64 = 0;
 let timeMs: i64 = 0;
-let damageFull: bool = false;
 
 // ---- memory ----------------------------------------------------------------
 
@@ -69,6 +71,7 @@ export function zyr_sim_runtime_version(): usize {
 function releaseFrame(): void {
   if (frame != 0 && frame != work) heap.free(frame);
   if (work != 0) heap.free(work);
+  damage.release();
   frame = 0;
   work = 0;
   frameWidth = 0;
@@ -97,6 +100,7 @@ function prepareFrame(width: i32, height: i32): bool {
   frameHeight = height;
   frameStride = stride;
   canvas.attach(work, width, height);
+  damage.prepare(width, height, stride, rgb565 ? 2 : 4);
   return true;
 }
 
@@ -112,23 +116,37 @@ function packFrame(): void {
   }
 }
 
-function drawFrame(): void {
+/** Draws the frame of the current time; `full` reports it whole, else only where its pixels changed. */
+function drawFrame(full: bool): void {
+  scene.setNow(<f64>timeMs);
+  navigation.update();
   scene.refresh();
   setTime(timeMs);
   paintScene();
   packFrame();
   frameSeq++;
-  damageFull = true;
+  damage.compare(frame, full);
+  scene.clean();
+}
+
+/** A step that changed nothing keeps its frame: same pixels, no damage. */
+function keepFrame(): void {
+  frameSeq++;
+  damage.none();
 }
 
 function enterScene(index: i32): bool {
   const record = bundle.sceneRecord(index);
   if (!prepareFrame(<i32>load<u16>(record, 8), <i32>load<u16>(record, 10))) return false;
   timeline.leave();
+  keyboard.leaveScene();
+  scene.setNow(<f64>timeMs);
   scene.enter(index);
   timeline.enter();
+  navigation.enter();
+  input.enterScene();
   input.resetTouches();
-  drawFrame();
+  drawFrame(true);
   return true;
 }
 
@@ -149,6 +167,8 @@ export function zyr_sim_init(ptr: usize, length: i32): i32 {
   }
   loaded = true;
   timeMs = 0;
+  input.setSwipeEnabled(true);
+  keyboard.reset();
   if (!enterScene(0)) {
     logLine("zyr_sim: frame buffer too large", true);
     zyr_sim_destroy();
@@ -164,18 +184,21 @@ export function zyr_sim_destroy(): void {
   bundle.reset();
   input.clearEvents();
   input.resetTouches();
+  keyboard.reset();
   loaded = false;
-  damageFull = false;
   timeMs = 0;
 }
 
 export function zyr_sim_step(ms: i32): i32 {
   if (!loaded || ms < 0) return -1;
   timeMs += <i64>ms;
+  scene.setNow(<f64>timeMs);
   input.advance(timeMs);
   timeline.advance(ms);
   applyPendingScene();
-  drawFrame();
+  // Time moves what animates; without time or a change the frame stays as it is.
+  if (ms > 0 || scene.dirty) drawFrame(false);
+  else keepFrame();
   return 0;
 }
 
@@ -213,14 +236,16 @@ export function zyr_sim_pixel_format(): i32 {
 }
 
 export function zyr_sim_invalidate(): void {
-  if (loaded) drawFrame();
+  if (loaded) drawFrame(true);
 }
 
 // ---- input and bindings ----------------------------------------------------
 
 export function zyr_sim_feed_touch(touchId: i32, x: i32, y: i32, pressed: i32): void {
   if (!loaded) return;
+  scene.setNow(<f64>timeMs);
   input.feedTouch(touchId, x, y, pressed != 0, timeMs);
+  scene.touch();
   applyPendingScene();
 }
 
@@ -229,37 +254,51 @@ export function zyr_sim_feed_pointer(x: i32, y: i32, pressed: i32): void {
 }
 
 export function zyr_sim_set_value(bindId: i32, value: i32): void {
-  if (loaded) input.setBoundValue(<u32>bindId, value);
+  if (!loaded) return;
+  input.setBoundValue(<u32>bindId, value);
+  scene.touch();
 }
 
 export function zyr_sim_set_text(bindId: i32, text: usize): void {
-  if (loaded) input.setBoundText(<u32>bindId, text);
+  if (!loaded) return;
+  input.setBoundText(<u32>bindId, text);
+  scene.touch();
 }
 
 export function zyr_sim_set_color(bindId: i32, rgb: i32): void {
-  if (loaded) input.setBoundColor(<u32>bindId, <u32>rgb);
+  if (!loaded) return;
+  input.setBoundColor(<u32>bindId, <u32>rgb);
+  scene.touch();
 }
 
 export function zyr_sim_set_visible(bindId: i32, visible: i32): void {
-  if (loaded) input.setBoundVisible(<u32>bindId, visible != 0);
+  if (!loaded) return;
+  input.setBoundVisible(<u32>bindId, visible != 0);
+  scene.touch();
 }
 
-// The keyboard, component properties, message fling and scene swipes have no
-// runtime behaviour yet; they say so instead of reporting success.
+/** Attaches the keyboard of the running scene to the nodes of a text bind; −1 when there is no such node or no keyboard. */
 export function zyr_sim_keyboard_attach(actionId: i32, textBindId: i32): i32 {
-  return -1;
+  if (!loaded) return -1;
+  return keyboard.attach(<u32>actionId, <u32>textBindId) ? 0 : -1;
 }
 
+/** Sets an integer property (slot id) of the nodes of a bind (the component key); −1 when nothing took it. */
 export function zyr_sim_set_component_i32(componentKey: i32, propertyKey: i32, value: i32): i32 {
-  return -1;
+  if (!loaded) return -1;
+  return input.setComponentI32(<u32>componentKey, propertyKey, value) ? 0 : -1;
 }
 
 export function zyr_sim_set_swipe_enabled(enabled: i32): i32 {
-  return -1;
+  if (!loaded) return -1;
+  input.setSwipeEnabled(enabled != 0);
+  return 0;
 }
 
+/** Flings the message lists of the running scene; −1 when it has none. */
 export function zyr_sim_fling_messages(velocity: i32): i32 {
-  return -1;
+  if (!loaded) return -1;
+  return input.flingMessages(velocity) ? 0 : -1;
 }
 
 // ---- events ----------------------------------------------------------------
@@ -287,20 +326,16 @@ export function zyr_sim_frame_seq(): i64 {
 }
 
 export function zyr_sim_frame_damage_count(): i32 {
-  return damageFull ? 1 : 0;
+  return loaded ? damage.count : 0;
 }
 
 export function zyr_sim_frame_damage_read(index: i32, record: usize): i32 {
-  if (!damageFull || index != 0 || record == 0) return -1;
-  store<i32>(record, 0);
-  store<i32>(record, 0, 4);
-  store<i32>(record, frameWidth, 8);
-  store<i32>(record, frameHeight, 12);
+  if (!loaded || record == 0 || !damage.read(index, record)) return -1;
   return 0;
 }
 
 export function zyr_sim_frame_damage_full(): i32 {
-  return damageFull ? 1 : 0;
+  return loaded && damage.full ? 1 : 0;
 }
 
 // ---- geometry --------------------------------------------------------------

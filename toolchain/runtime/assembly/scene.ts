@@ -10,7 +10,14 @@ import {
   sceneRecord,
 } from "./bundle";
 import {
+  AXIS_HORIZONTAL,
+  AXIS_VERTICAL,
+  PROP_AXIS,
+  PROP_BAR_HEIGHT,
   PROP_CHECKED,
+  PROP_ITEMS_PER_PAGE,
+  PROP_PAGE_EXTENT,
+  TYPE_PAGE_FLOW,
   PROP_H,
   PROP_MAX,
   PROP_MIN,
@@ -29,7 +36,7 @@ import {
   WIRE_ASSET,
 } from "./generated/constants";
 
-export const STATE_SIZE: u32 = 64;
+export const STATE_SIZE: u32 = 144;
 // Offsets inside a node's state record.
 export const S_X: u32 = 0;
 export const S_Y: u32 = 4;
@@ -51,6 +58,36 @@ export const S_SELECTED: u32 = 46;
 export const S_TEXT: u32 = 48;
 export const S_TEXT_LENGTH: u32 = 52;
 export const S_TEXT_SET: u32 = 56;
+// Scrolled content (f32 pixels) and its fling velocity (f32 pixels per ms).
+export const S_SCROLL_X: u32 = 60;
+export const S_SCROLL_Y: u32 = 64;
+export const S_VEL_X: u32 = 68;
+export const S_VEL_Y: u32 = 72;
+// The node's own displacement (drawers sliding, stack pages entering), whole pixels.
+export const S_OFFSET_X: u32 = 76;
+export const S_OFFSET_Y: u32 = 80;
+// One animated number per node (page, openness, flip, carousel position),
+// eased from FROM to TO over MS milliseconds from START.
+export const S_POS: u32 = 84;
+export const S_ANIM_FROM: u32 = 88;
+export const S_ANIM_TO: u32 = 92;
+export const S_ANIM_START: u32 = 96;
+export const S_ANIM_MS: u32 = 104;
+// Extent of what the node's children or rows cover, for scrolling.
+export const S_CONTENT_W: u32 = 108;
+export const S_CONTENT_H: u32 = 112;
+export const S_CHILD_INDEX: u32 = 116;
+export const S_CHILD_COUNT: u32 = 118;
+// Hidden by its navigating parent (another tab, a page under the stack's top, a closed drawer).
+export const S_NAV_HIDDEN: u32 = 120;
+export const S_OPEN: u32 = 121;
+export const S_MODE: u32 = 122;
+export const S_ANIMATING: u32 = 123;
+// The pressed part of a widget (a key, a row, a button), −1 none.
+export const S_PART: u32 = 124;
+export const S_STACK_DEPTH: u32 = 126;
+export const S_STACK: u32 = 128;
+export const STACK_CAPACITY: i32 = 16;
 
 export const FLAG_HIDDEN: u16 = 1;
 export const FLAG_CLICKABLE: u16 = 2;
@@ -72,6 +109,23 @@ export let sceneHeight: i32 = 0;
 export let background: u32 = 0;
 /** Changes whenever a node's box or visibility may have changed. */
 export let revision: u32 = 0;
+/** Simulated time of the running scene, in milliseconds. */
+export let now: f64 = 0;
+
+export function setNow(ms: f64): void {
+  now = ms;
+}
+
+/** Set by every change of what the next frame shows; a step that finds it clear may keep the frame. */
+export let dirty: bool = true;
+
+export function touch(): void {
+  dirty = true;
+}
+
+export function clean(): void {
+  dirty = false;
+}
 
 // Values that playing timelines lay over node properties (timeline.ts), 20 bytes each:
 // u16 node · u16 slot · u8 active · u8 0 · u16 timeline · an 8-byte property record · i32 the node's own value.
@@ -84,8 +138,44 @@ export function setOverrides(at: usize, n: i32): void {
   overrideCount = n;
 }
 
+// Values the firmware set through zyr_sim_set_component_i32, in the same record shape; they win over timelines.
+const SETS: i32 = 64;
+const sets = new StaticArray<u8>(SETS * <i32>OVERRIDE_SIZE);
+let setCount: i32 = 0;
+
+/** Lays a value over a node's slot for the rest of the scene; false when the table is full. */
+export function setProperty(i: i32, slot: u16, wire: u8, word: u32): bool {
+  const base = changetype<usize>(sets);
+  for (let k = 0; k < setCount; k++) {
+    const e = base + OVERRIDE_SIZE * <u32>k;
+    if (<i32>load<u16>(e) == i && load<u16>(e, 2) == slot) {
+      store<u32>(e, word, 12);
+      store<u8>(e, wire, 10);
+      return true;
+    }
+  }
+  if (setCount >= SETS) return false;
+  const e = base + OVERRIDE_SIZE * <u32>setCount;
+  store<u16>(e, <u16>i);
+  store<u16>(e, slot, 2);
+  store<u8>(e, 1, 4);
+  store<u16>(e, slot, 8);
+  store<u8>(e, wire, 10);
+  store<u8>(e, 0, 11);
+  store<u32>(e, word, 12);
+  setCount++;
+  return true;
+}
+
 /** The active override of a node's slot, 0 none; of several the last timeline's wins. */
 function overrideOf(i: i32, slot: u16): usize {
+  if (setCount > 0) {
+    const base = changetype<usize>(sets);
+    for (let k = setCount - 1; k >= 0; k--) {
+      const e = base + OVERRIDE_SIZE * <u32>k;
+      if (<i32>load<u16>(e) == i && load<u16>(e, 2) == slot) return e;
+    }
+  }
   for (let k = overrideCount - 1; k >= 0; k--) {
     const e = overrides + OVERRIDE_SIZE * <u32>k;
     if (<i32>load<u16>(e) == i && load<u16>(e, 2) == slot && load<u8>(e, 4) != 0) return e;
@@ -138,7 +228,7 @@ export function eventRecord(i: i32): usize {
 
 /** The 8-byte property record of a slot, 0 when the node has no value for it. */
 export function prop(i: i32, slot: u16): usize {
-  if (overrideCount > 0) {
+  if (overrideCount > 0 || setCount > 0) {
     const e = overrideOf(i, slot);
     if (e != 0) return e + 8;
   }
@@ -253,6 +343,8 @@ export function leave(): void {
   events = 0;
   eventCount = 0;
   contentId = 0;
+  setCount = 0;
+  dirty = true;
 }
 
 /** Makes scene `s` the running one with every node in its initial state; false when memory runs out. */
@@ -286,10 +378,62 @@ export function enter(s: i32): bool {
     let value = propInt(i, PROP_VALUE, 0);
     if (high > low) value = value < low ? low : value > high ? high : value;
     store<i32>(st, value, S_VALUE);
+    store<i16>(st, -1, S_PART);
+    const parent = nodeParent(i);
+    if (parent >= 0) {
+      const ps = nodeState(parent);
+      const k = load<u16>(ps, S_CHILD_COUNT);
+      store<u16>(st, k, S_CHILD_INDEX);
+      store<u16>(ps, k + 1, S_CHILD_COUNT);
+    }
   }
   revision++;
   refresh();
   return true;
+}
+
+/** Direct child number `k` of node `p` (in paint order), −1 none. */
+export function childAt(p: i32, k: i32): i32 {
+  for (let i = p + 1; i < nodeCount; i++) {
+    if (nodeParent(i) == p && <i32>load<u16>(nodeState(i), S_CHILD_INDEX) == k) return i;
+  }
+  return -1;
+}
+
+export function childIndex(i: i32): i32 {
+  return <i32>load<u16>(nodeState(i), S_CHILD_INDEX);
+}
+
+/** Extent of one page of a page flow along its axis. */
+export function pageExtent(p: i32): i32 {
+  const own = propInt(p, PROP_PAGE_EXTENT, 0);
+  if (own > 0) return own;
+  const st = nodeState(p);
+  const vertical = propInt(p, PROP_AXIS, AXIS_HORIZONTAL) == AXIS_VERTICAL;
+  return vertical ? load<i32>(st, S_H) - pageBar(p) : load<i32>(st, S_W);
+}
+
+/** Height of a page flow's indicator band (or width, along a vertical flow). */
+export function pageBar(p: i32): i32 {
+  return max(0, propInt(p, PROP_BAR_HEIGHT, 0));
+}
+
+/**
+ * How far a parent moves a child on one axis (0 x, 1 y): scrolled content
+ * moves against its scroll, the pages of a page flow by the page shown.
+ */
+function contentShift(parent: i32, child: i32, axis: i32): i32 {
+  const ps = nodeState(parent);
+  if (nodeType(parent) == TYPE_PAGE_FLOW) {
+    const vertical = propInt(parent, PROP_AXIS, AXIS_HORIZONTAL) == AXIS_VERTICAL;
+    if ((axis == 1) != vertical) return 0;
+    const extent = pageExtent(parent);
+    let shift = -<i32>Math.round(<f64>load<f32>(ps, S_POS) * <f64>extent);
+    const perPage = propInt(parent, PROP_ITEMS_PER_PAGE, 0);
+    if (perPage > 0) shift += (childIndex(child) / perPage) * extent;
+    return shift;
+  }
+  return -<i32>Math.round(<f64>load<f32>(ps + (axis == 0 ? S_SCROLL_X : S_SCROLL_Y)));
 }
 
 /**
@@ -316,7 +460,9 @@ export function refresh(): void {
       const oh = overrideOf(i, PROP_H);
       if (oh != 0) h = max(0, load<i32>(oh, 12));
     }
-    let visible = load<u8>(st, S_HIDDEN) == 0;
+    x += load<i32>(st, S_OFFSET_X);
+    y += load<i32>(st, S_OFFSET_Y);
+    let visible = load<u8>(st, S_HIDDEN) == 0 && load<u8>(st, S_NAV_HIDDEN) == 0;
     let opacity = min(255, max(0, propInt(i, PROP_OPACITY, 255)));
     let cx1 = 0;
     let cy1 = 0;
@@ -324,8 +470,8 @@ export function refresh(): void {
     let cy2 = sceneHeight;
     if (parent >= 0) {
       const ps = nodeState(parent);
-      x += load<i32>(ps, S_X);
-      y += load<i32>(ps, S_Y);
+      x += load<i32>(ps, S_X) + contentShift(parent, i, 0);
+      y += load<i32>(ps, S_Y) + contentShift(parent, i, 1);
       visible = visible && load<u8>(ps, S_VISIBLE) != 0;
       opacity = (opacity * <i32>load<u8>(ps, S_ALPHA) + 127) / 255;
       cx1 = load<i32>(ps, S_CLIP_X1);
@@ -363,6 +509,7 @@ export function setHidden(i: i32, hidden: bool): void {
   const was = load<u8>(st, S_HIDDEN) != 0;
   if (was == hidden) return;
   store<u8>(st, hidden ? 1 : 0, S_HIDDEN);
+  dirty = true;
   revision++;
   refresh();
 }
@@ -379,6 +526,7 @@ export function setValue(i: i32, v: i32): bool {
   const st = nodeState(i);
   if (load<i32>(st, S_VALUE) == v) return false;
   store<i32>(st, v, S_VALUE);
+  dirty = true;
   return true;
 }
 
@@ -388,6 +536,7 @@ export function checked(i: i32): bool {
 
 export function setChecked(i: i32, on: bool): void {
   store<u8>(nodeState(i), on ? 1 : 0, S_CHECKED);
+  dirty = true;
 }
 
 export function pressed(i: i32): bool {
@@ -395,6 +544,7 @@ export function pressed(i: i32): bool {
 }
 
 export function setPressed(i: i32, on: bool): void {
+  if ((load<u8>(nodeState(i), S_PRESSED) != 0) != on) dirty = true;
   store<u8>(nodeState(i), on ? 1 : 0, S_PRESSED);
 }
 
@@ -411,10 +561,22 @@ export function setText(i: i32, text: usize, length: i32): void {
   store<usize>(st, copy, S_TEXT);
   store<i32>(st, length, S_TEXT_LENGTH);
   store<u8>(st, 1, S_TEXT_SET);
+  dirty = true;
 }
 
 export function setColor(i: i32, argb: u32): void {
   const st = nodeState(i);
   store<u32>(st, argb, S_COLOR);
   store<u8>(st, 1, S_COLOR_SET);
+  dirty = true;
 }
+
+export function selected(i: i32): i32 {
+  return <i32>load<u16>(nodeState(i), S_SELECTED);
+}
+
+export function setSelected(i: i32, k: i32): void {
+  store<u16>(nodeState(i), <u16>max(0, min(k, 0xffff)), S_SELECTED);
+  dirty = true;
+}
+

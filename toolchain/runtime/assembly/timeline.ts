@@ -128,7 +128,7 @@ export function enter(): void {
 
 // ---- sampling ------------------------------------------------------------------
 
-function ease(kind: u8, f: f64): f64 {
+export function ease(kind: u8, f: f64): f64 {
   if (kind == 1) {
     const r = 1 - f;
     return 1 - r * r * r;
