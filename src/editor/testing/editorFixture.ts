@@ -74,8 +74,12 @@ export function fixtureToolchain(): ToolchainInfo {
 export function semanticsOf(scene: SceneDocument, extra: Partial<AuthoringSemantics> = {}): AuthoringSemantics {
   const nodes: SemanticsNode[] = scene.objects.map((object, index) => {
     const parent = typeof object.parent === "number" ? object.parent : -1;
-    const owner = parent >= 0 && typeof scene.objects[parent]?.layout === "string" ? { layout: { owner: parent } } : {};
-    return { id: index, type: object.type, generated: false, source: { object_index: index, file: 0, pointer: `/objects/${index}` }, ...owner };
+    const owner: { layout?: { owner: number } } = parent >= 0 && typeof scene.objects[parent]?.layout === "string" ? { layout: { owner: parent } } : {};
+    const properties: Record<string, { origin: string; value: unknown }> = {};
+    for (const key of ["x", "y", "w", "h"]) {
+      if (object[key] !== undefined) properties[key] = { origin: owner.layout && key !== "w" && key !== "h" ? "layout" : "own", value: object[key] };
+    }
+    return { id: index, type: object.type, generated: false, source: { object_index: index, file: 0, pointer: `/objects/${index}` }, properties, ...owner };
   });
   return { source_version: "v1", references_complete: true, incomplete_reasons: [], complete: true, files: [], nodes, ...extra };
 }
