@@ -8,11 +8,12 @@ import { AssetManager, projectAssetInspector } from "../../../host/project/asset
 import { projectDoctor } from "../../../host/project/projectDoctor";
 import { ProjectManager } from "../../../host/project/projectManager";
 import { startCompilerSession, type CompilerSession } from "../../../host/testing/compilerSession";
+import { pngSuiteFile } from "../../../toolchain/testing/data";
 import { definePageOperation } from "../../shared/appBridge";
 import { loadImageAssetDimensions } from "./imageAssets";
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
-const PNG_39 = path.join(repo, "toolchain", "testing", "data", "pngsuite", "s39n3p04.png");
+const PNG_39 = pngSuiteFile("s39n3p04.png");
 const FONT = path.join(repo, "fonts", "DejaVuSans.ttf");
 
 let compiler: CompilerSession;
