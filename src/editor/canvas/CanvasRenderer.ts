@@ -15,6 +15,7 @@ import { selectionResizable, unionBox } from "../../models/modelBoxes";
 import type { Box, SceneDocument, SceneObject } from "../../models/scene";
 import { numericValue } from "../../models/sceneValues";
 import { ownValue } from "../../utils/json";
+import { handlePoints } from "./selectionManager";
 import {
   alignValue,
   columnWidths,
@@ -98,20 +99,8 @@ export function previewPresent(preview: PreviewSurface | null | undefined): prev
   return !!preview && preview.width > 0 && preview.height > 0;
 }
 
-/** The eight handle centres in hit-test order: corners and edge midpoints clockwise from the top left. */
-export function handlePoints(box: Box): Array<{ x: number; y: number }> {
-  const { x, y, w, h } = box;
-  return [
-    { x, y },
-    { x: x + w / 2, y },
-    { x: x + w, y },
-    { x: x + w, y: y + h / 2 },
-    { x: x + w, y: y + h },
-    { x: x + w / 2, y: y + h },
-    { x, y: y + h },
-    { x, y: y + h / 2 },
-  ];
-}
+/** The eight handle centres in hit-test order (the handles' own module). */
+export { handlePoints };
 
 export class CanvasRenderer {
   readonly canvas: HTMLCanvasElement;
