@@ -6,8 +6,9 @@
 //
 // Drag: a press on one label, then 300 moves of 2 px, each sent after the
 // previous move's redraw. Per move: from the start of the canvas's
-// pointer-move handler to the end of the redraw that shows the move's
-// outline, React's work included (both marks come from the test probes).
+// pointer-move handler (a test probe) to the end of the task whose redraw
+// shows the move's outline, React's rendering included (a message posted at
+// the redraw, received when that task is done).
 // Target p95 ≤ 8 ms.
 //
 // Frame after the drop: from the release of a short drag (and, separately,
@@ -117,9 +118,17 @@ async function installProbes(page) {
     test.onCanvasPointerMove((time) => {
       probe.lastMove = time;
     });
-    test.onCanvasRedraw((time) => {
+    // The end of a move is the end of its whole task: the redraw and React's
+    // rendering for the same store changes, whichever comes last. A message
+    // posted at the redraw arrives once that task and its microtasks are done.
+    const channel = new MessageChannel();
+    channel.port1.onmessage = (event) => {
+      probe.moves.push(performance.now() - event.data);
       probe.redraws += 1;
-      if (probe.lastMove !== null) probe.moves.push(time - probe.lastMove);
+    };
+    test.onCanvasRedraw(() => {
+      if (probe.lastMove !== null) channel.port2.postMessage(probe.lastMove);
+      else probe.redraws += 1;
       probe.lastMove = null;
     });
     window.addEventListener("pointerup", () => (probe.release = performance.now()), true);
