@@ -25,7 +25,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
-import { startHost } from "./bench-host.mjs";
+import { openThroughPicker, startHost } from "./bench-host.mjs";
 import { findBrowser } from "./system-tools.mjs";
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
@@ -68,19 +68,6 @@ function stageMedians(entries) {
   return [...stages]
     .map(([stage, values]) => `${stage} ${percentile([...values].sort((a, b) => a - b), 50).toFixed(1)}`)
     .join(", ");
-}
-
-async function openThroughPicker(page, folder) {
-  await page.getByRole("menuitem", { name: "文件", exact: true }).click();
-  await page.getByRole("menuitem", { name: /^打开工程目录…/ }).click();
-  const picker = page.getByRole("dialog", { name: "打开 VASK-DALT 工程根目录或 ZYR 场景目录" });
-  const location = picker.getByLabel("位置");
-  await page.waitForFunction(() => (document.querySelector('input[aria-label="位置"]')?.value ?? "") !== "");
-  await location.fill(folder);
-  await location.press("Enter");
-  await page.waitForFunction((wanted) => document.querySelector('input[aria-label="位置"]')?.value === wanted, folder);
-  await picker.getByRole("button", { name: "选择", exact: true }).click();
-  await page.getByLabel("场景画布").waitFor();
 }
 
 /** A ready preview of the scene as it stands and the compiler's semantics of it. */
