@@ -220,9 +220,8 @@ describe("canvas in the built editor", () => {
     await page.getByRole("button", { name: /^诊断/ }).click();
     await fontRow.waitFor();
 
-    // 5. Compile from the menu: the project on disk, with a warning about the unsaved edits.
+    // 5. Compile from the menu: the project saved first, then compiled.
     await menu("工程", "编译");
-    await page.getByText("编译使用磁盘上的场景文件，未保存的修改不包含在内").waitFor();
     const dialog = page.getByRole("dialog");
     await dialog.getByText("编译成功", { exact: true }).waitFor({ timeout: 60_000 });
     const output = (await dialog.locator(".zyr-compile-path").textContent())!;
