@@ -232,8 +232,10 @@ describe("canvas in the built editor", () => {
     await dialog.waitFor({ state: "detached" });
 
     // After a window resize the scene stays centred.
+    const widthBefore = await page.evaluate(() => window.zyrStudioTest!.useEditorStore.getState().viewportWidth);
     await page.setViewportSize({ width: 1500, height: 900 });
-    await page.waitForFunction(() => window.zyrStudioTest!.useEditorStore.getState().viewportWidth > 1300);
+    // The side panels keep their widths: the canvas gets all of the window's extra 220 pixels.
+    await page.waitForFunction((before) => window.zyrStudioTest!.useEditorStore.getState().viewportWidth >= before + 220, widthBefore);
     const view = await page.evaluate(() => {
       const editor = window.zyrStudioTest!.useEditorStore.getState();
       return { w: editor.viewportWidth, h: editor.viewportHeight, x: editor.canvasOffsetX, y: editor.canvasOffsetY };
