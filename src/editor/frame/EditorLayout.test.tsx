@@ -19,7 +19,7 @@ beforeAll(() => {
   // The canvas draws into a recording context: what it draws is the canvas's own tests' business.
   HTMLCanvasElement.prototype.getContext = function () {
     return new RecordingContext() as unknown as CanvasRenderingContext2D;
-  } as typeof getContext;
+  } as unknown as typeof getContext;
 });
 
 afterAll(() => {
