@@ -15,6 +15,8 @@ export interface CanvasProbe {
   redraw?(time: number, milliseconds: number): void;
   /** One stage of opening a project took this long. */
   frame?(stage: FrameStage, milliseconds: number): void;
+  /** The canvas's pointer-move handler started at `performance.now()` = `time`. */
+  pointerMove?(time: number): void;
 }
 
 let probe: CanvasProbe | null = null;
@@ -33,4 +35,13 @@ export function recordCanvasRedraw(time: number, milliseconds: number): void {
 
 export function recordFrameStage(stage: FrameStage, milliseconds: number): void {
   probe?.frame?.(stage, milliseconds);
+}
+
+/** Whether anybody listens for pointer moves: the handler reads the clock only then. */
+export function probingPointerMoves(): boolean {
+  return !!probe?.pointerMove;
+}
+
+export function recordPointerMove(time: number): void {
+  probe?.pointerMove?.(time);
 }

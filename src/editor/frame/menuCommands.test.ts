@@ -8,14 +8,15 @@ import { menuCommandEvent, MENU_COMMANDS } from "../../utils/bridgeProtocol";
 import { handleCloseRequest, installCloseFlow } from "../closeFlow";
 import { callsOf, fakeBridge, pushBridgeEvent } from "../testing/fakeBridge";
 import { answerDialog, openLoadedProject, resetStores, settle } from "../testing/projectFixture";
-import { handleEditorKey, resetShortcuts } from "./keyboardShortcuts";
+import { handleKey, keyTable } from "../keys/keyboardShortcuts";
+import { FRAME_KEYS } from "./frameKeys";
 import { installMenuCommands, MENU_ACTIONS, runMenuAction } from "./menuCommands";
 
 let now = 1000;
 let uninstall: (() => void) | null = null;
 
 beforeEach(() => {
-  resetShortcuts();
+  now += 1000;
   vi.spyOn(performance, "now").mockImplementation(() => now);
   openLoadedProject();
   fakeBridge({
@@ -35,7 +36,7 @@ afterEach(() => {
 });
 
 function pressOnPage(key: string, modifiers: Partial<KeyboardEventInit>): void {
-  handleEditorKey(new KeyboardEvent("keydown", { key, cancelable: true, ...modifiers }));
+  handleKey(keyTable(FRAME_KEYS), new KeyboardEvent("keydown", { key, cancelable: true, ...modifiers }));
 }
 
 describe("the menu commands", () => {
