@@ -5,6 +5,12 @@
 // it is. A tab's content exists only while its tab is shown.
 
 import type { ReactNode } from "react";
+import { AuthoringBanner } from "../collaboration/AuthoringBanner";
+import { CollaborationBanner } from "../collaboration/CollaborationBanner";
+import { CollaborationHistory } from "../collaboration/CollaborationHistory";
+import { DraftRecoveryBanner } from "../collaboration/DraftRecoveryBanner";
+import { ExternalChangesBanner } from "../collaboration/ExternalChangesBanner";
+import { useLiveSync } from "../collaboration/liveSync";
 
 function EmptyTab({ children }: { children: ReactNode }) {
   return (
@@ -64,7 +70,15 @@ export function SimulationArea() {
  * collaboration, draft recovery, outside changes, then the batch history.
  */
 export function Banners() {
-  return null;
+  return (
+    <>
+      <AuthoringBanner />
+      <CollaborationBanner />
+      <DraftRecoveryBanner />
+      <ExternalChangesBanner />
+      <CollaborationHistory />
+    </>
+  );
 }
 
 /** The project settings and the batch resize of existing screens, while one of their flags is set. */
@@ -73,4 +87,4 @@ export function ProjectSettingsPanel() {
 }
 
 /** Live sync with the files on disk (watching, autosave, outside changes), started by the editor frame. */
-export function useLiveSync(): void {}
+export { useLiveSync };
