@@ -75,3 +75,14 @@ export function initialFieldValue(name: string, field: SchemaField, rasterWarp?:
   const json = defaultJsonValue(field);
   return json !== null ? json : emptyValue(field);
 }
+
+/** A field's tooltip: "<name>: <doc>" when the schema documents it, else the name. */
+export function fieldTooltip(name: string, field: Pick<SchemaField, "doc"> | null | undefined): string {
+  return typeof field?.doc === "string" && field.doc !== "" ? `${name}: ${field.doc}` : name;
+}
+
+/** The range hint of a bounded number field, a missing end written "−∞" or "∞"; nothing without bounds. */
+export function rangeHint(minimum: number | undefined, maximum: number | undefined): string | undefined {
+  if (minimum === undefined && maximum === undefined) return undefined;
+  return `${minimum ?? "−∞"} ~ ${maximum ?? "∞"}`;
+}
