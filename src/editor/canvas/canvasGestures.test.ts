@@ -5,7 +5,7 @@ import { useHistoryStore } from "../../store/historyStore";
 import { activateHistory, subscribeHistorySync } from "../../store/historySync";
 import { compactJson } from "../../utils/json";
 import { literalBoxes, openFixture, settlePreview, settleSemantics } from "../testing/editorFixture";
-import { CanvasGestures, type CanvasPointer, type GestureOverlay } from "./canvasGestures";
+import { CanvasGestures, type CanvasPointer, type GestureState } from "./canvasGestures";
 
 const editor = () => useEditorStore.getState();
 
@@ -37,7 +37,7 @@ function gestureScene(): SceneDocument {
   };
 }
 
-let overlay: GestureOverlay;
+let overlay: GestureState;
 let gestures: CanvasGestures;
 let stopSync: () => void;
 

@@ -23,6 +23,8 @@ import { useEditorStore } from "../../store/editorStore";
 import { useProjectStore } from "../../store/projectStore";
 import { ownValue } from "../../utils/json";
 import { useAuthoringStore } from "../authoring";
+import type { GestureOverlay } from "./Canvas";
+import type { CanvasLabel } from "./CanvasRenderer";
 import { hitStack, hitTest, objectsInside, otherBoxes, renderedArea, selectionBounds, unpickable } from "./canvasHitTest";
 import {
   DRAG_THRESHOLD,
@@ -39,20 +41,8 @@ import {
   type LayoutTarget,
 } from "./selectionManager";
 
-/** A text drawn on the canvas below a scene point. */
-export interface GestureLabel {
-  text: string;
-  x: number;
-  y: number;
-}
-
-/** What a gesture lays over the screen. */
-export interface GestureOverlay {
-  guides: readonly Guide[];
-  marquee: Box | null;
-  label: GestureLabel | null;
-  /** Boxes to outline instead of the objects' rendered boxes while they move or resize. */
-  outlineBoxes: ReadonlyMap<number, Box> | null;
+/** What a gesture shows: its overlay parts and the cursor. */
+export interface GestureState extends GestureOverlay {
   cursor: CursorName;
 }
 
@@ -121,12 +111,12 @@ export interface CanvasGestureHost {
   /** The scene the canvas drew last; presses on anything else are ignored. */
   drawnScene(): SceneDocument | null;
   /** The overlay changed: redraw. */
-  overlayChanged(overlay: GestureOverlay): void;
+  overlayChanged(state: GestureState): void;
   /** Zoom so that the scene point under `anchor` (canvas pixels) stays there. */
   zoomTo(zoom: number, anchor: Point): void;
 }
 
-const EMPTY_OVERLAY: GestureOverlay = Object.freeze({ guides: [], marquee: null, label: null, outlineBoxes: null, cursor: "default" });
+const EMPTY_STATE: GestureState = Object.freeze({ guides: [], marquee: null, label: null, outlineBoxes: null, cursor: "default" });
 
 const snapGuides = new SnapGuides();
 
@@ -158,7 +148,7 @@ function objectCaption(scene: SceneDocument, index: number): string {
 export class CanvasGestures {
   private gesture: Gesture | null = null;
   private source: GestureSource | null = null;
-  private overlay: GestureOverlay = EMPTY_OVERLAY;
+  private overlay: GestureState = EMPTY_STATE;
   private spaceHeld = false;
   private pointerInside = false;
 
@@ -174,7 +164,7 @@ export class CanvasGestures {
     return this.source;
   }
 
-  get currentOverlay(): GestureOverlay {
+  get currentOverlay(): GestureState {
     return this.overlay;
   }
 
@@ -192,7 +182,7 @@ export class CanvasGestures {
     return useEditorStore.getState().canvasZoom;
   }
 
-  private setOverlay(changes: Partial<GestureOverlay>): void {
+  private setOverlay(changes: Partial<GestureState>): void {
     this.overlay = { ...this.overlay, ...changes };
     this.host.overlayChanged(this.overlay);
   }
@@ -452,7 +442,7 @@ export class CanvasGestures {
     return snapGuides.computeResize(box, handleEdges(gesture.handle), gesture.targets, numericValue(scene.w, 0), numericValue(scene.h, 0), this.snapThreshold());
   }
 
-  private sizeLabel(box: Box): GestureLabel {
+  private sizeLabel(box: Box): CanvasLabel {
     return { text: `${Math.round(box.w)} × ${Math.round(box.h)}`, x: box.x + box.w / 2, y: box.y + box.h };
   }
 
