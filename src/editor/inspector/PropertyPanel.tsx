@@ -47,6 +47,7 @@ import {
 } from "./propertyRules";
 import { ComponentInstancePanel } from "./selection/ComponentInstancePanel";
 import { MultiSelectionPanel } from "./selection/MultiSelectionPanel";
+import { useGuardInputs } from "./guardInputs";
 import "./inspector.css";
 
 export const EMPTY_HINT = "选中控件以编辑属性";
@@ -85,6 +86,11 @@ function markedElement(property: string): HTMLElement | null {
   return null;
 }
 
+// The last request a panel revealed. A panel mounted later (the tab shown
+// again) reveals only a request it has not seen: one made while no panel was
+// shown, such as a diagnostic's reveal that brings the tab up.
+let revealedFocus: PropertyFocus | null = null;
+
 /** Scrolls to, highlights and focuses the revealed field; the highlight goes after FLASH_MS. */
 function useReveal(focus: PropertyFocus | null, openGroup: (title: string) => void, clearSearch: () => void): void {
   const openRef = useRef(openGroup);
@@ -92,7 +98,8 @@ function useReveal(focus: PropertyFocus | null, openGroup: (title: string) => vo
   const clearRef = useRef(clearSearch);
   clearRef.current = clearSearch;
   useEffect(() => {
-    if (!focus || !focus.property) return;
+    if (!focus || !focus.property || focus === revealedFocus) return;
+    revealedFocus = focus;
     const property = focus.property;
     clearRef.current();
     openRef.current(groupOfField(property));
@@ -116,6 +123,7 @@ export function PropertyPanel() {
   const scene = useEditorStore((state) => state.scene);
   const selectedIds = useEditorStore((state) => state.selectedIds);
   const focus = useEditorStore((state) => state.propertyFocus);
+  useGuardInputs();
   const [query, setQuery] = useState("");
   const [collapsed, setCollapsed] = useState<ReadonlySet<string>>(loadCollapsed);
 

@@ -27,6 +27,7 @@ import {
   layoutValueLabel,
   minimumGridColumns,
 } from "./layoutModes";
+import { useGuardInputs } from "../guardInputs";
 import "../inspector.css";
 
 export const COMPUTED_POSITION = "位置由父级布局计算";
@@ -168,8 +169,7 @@ function ChildOrder({ scene, children }: { scene: SceneDocument; children: reado
 
 export function LayoutPanel({ index }: { index: number }) {
   const scene = useEditorStore((state) => state.scene);
-  // The computed box comes from the semantics; the panel draws again when they arrive.
-  useAuthoringStore((state) => state.semantics);
+  useGuardInputs();
   const [open, setOpen] = useState(true);
   const objects = objectsOf(scene);
   if (!scene || !objectExists(objects, index)) return null;

@@ -14,11 +14,11 @@ import { useEditorStore } from "../../../store/editorStore";
 import { editObjects } from "../../../store/historySync";
 import { useProjectStore } from "../../../store/projectStore";
 import { isRecord, ownValue } from "../../../utils/json";
-import { useAuthoringStore } from "../../authoring";
 import { ComponentParamField } from "../fields/ComponentParamField";
 import { PropertySection } from "../fields/fieldFrames";
 import { LayoutPanel } from "../layout/LayoutPanel";
 import { componentCommands } from "./componentCommands";
+import { useGuardInputs } from "../guardInputs";
 import "../inspector.css";
 
 export const INSTANCE_FOOTNOTE = "修改组件定义会影响所有实例；这里的修改只作用于当前实例。";
@@ -107,8 +107,7 @@ function ParamRow({ obj, objIndex, param }: { obj: SceneObject; objIndex: number
 export function ComponentInstancePanel({ obj, objIndex }: { obj: SceneObject; objIndex: number }) {
   const scene = useEditorStore((state) => state.scene);
   const shared = useProjectStore((state) => state.project?.components);
-  // The guard's answers for the commands follow the compiler's references.
-  useAuthoringStore((state) => state.semantics);
+  useGuardInputs();
   const name = String(ownValue(obj, "use"));
   const definition = instanceDefinition(scene, shared, name);
   if (!definition) return <div className="zyr-inspector-empty">找不到组件定义：{name}</div>;

@@ -12,11 +12,11 @@ import { Tip } from "../../../shared/controls/Tooltip";
 import { useEditorStore } from "../../../store/editorStore";
 import { editObjects } from "../../../store/historySync";
 import { ownValue } from "../../../utils/json";
-import { useAuthoringStore } from "../../authoring";
 import { ALIGN_ITEMS } from "../../canvas/alignItems";
 import { alignSelection, arrangementUnavailable, arrangeSelection, distributeSelection } from "../../commands/arrange";
 import { deleteSelection } from "../../commands/selectionCommands";
 import { PropertySection } from "../fields/fieldFrames";
+import { useGuardInputs } from "../guardInputs";
 import "../inspector.css";
 
 export const DISTRIBUTE_TOO_FEW = "至少选中 3 个对象";
@@ -68,7 +68,7 @@ function Row({ children }: { children: ReactNode }) {
 export function MultiSelectionPanel({ ids }: { ids: readonly number[] }) {
   const scene = useEditorStore((state) => state.scene);
   const lockedIds = useEditorStore((state) => state.lockedIds);
-  useAuthoringStore((state) => state.semantics);
+  useGuardInputs();
   const [gap, setGap] = useState(DEFAULT_GAP);
   const gapId = useId();
   if (!scene) return null;
