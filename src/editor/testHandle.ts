@@ -17,6 +17,8 @@ import { useSchemaStore } from "../store/schemaStore";
 import { useAuthoringStore } from "./authoring";
 import { installCanvasProbe, type PreviewStage } from "./canvas/canvasProbes";
 import { documentVersion } from "./documentVersions";
+import { installPanelProbe } from "./inspector/PropertyPanel";
+import { guardQuestionCount } from "./providers";
 
 /** Stages of the most recent preview requests, newest last. */
 const STAGE_HISTORY = 400;
@@ -30,6 +32,10 @@ export interface StudioTestHandle {
   useAuthoringStore: typeof useAuthoringStore;
   documentVersion: typeof documentVersion;
   onCanvasRedraw(listener: (time: number, milliseconds: number) => void): () => void;
+  /** Calls the listener with `performance.now()` at the end of the property panel's layout effect for a new selection. */
+  onPropertyPanelDrawn(listener: (time: number, selection: readonly number[]) => void): () => void;
+  /** The edit guard's answers so far. */
+  guardQuestions(): number;
   previewStages: Array<{ request: number; stage: PreviewStage; milliseconds: number }>;
 }
 
@@ -42,6 +48,7 @@ declare global {
 export function installTestHandle(): void {
   if (window.zyrStudioTest) return;
   const redrawListeners = new Set<(time: number, milliseconds: number) => void>();
+  const panelListeners = new Set<(time: number, selection: readonly number[]) => void>();
   const handle: StudioTestHandle = {
     useEditorStore,
     useProjectStore,
@@ -54,8 +61,17 @@ export function installTestHandle(): void {
       redrawListeners.add(listener);
       return () => redrawListeners.delete(listener);
     },
+    onPropertyPanelDrawn(listener) {
+      panelListeners.add(listener);
+      return () => panelListeners.delete(listener);
+    },
+    guardQuestions: guardQuestionCount,
     previewStages: [],
   };
+  installPanelProbe((selection) => {
+    const time = performance.now();
+    for (const listener of [...panelListeners]) listener(time, selection);
+  });
   installCanvasProbe({
     stage(request, stage, milliseconds) {
       handle.previewStages.push({ request, stage, milliseconds });
