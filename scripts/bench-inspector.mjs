@@ -13,43 +13,18 @@
 // reported: the edit guard's questions per draw.
 //
 //   npm run build && node scripts/bench-inspector.mjs
-import { spawn } from "node:child_process";
 import { promises as fsp } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { PNG } from "pngjs";
+import { openThroughPicker, startHost } from "./bench-host.mjs";
 import { findBrowser } from "./system-tools.mjs";
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
-const hostScript = path.join(root, "dist", "host", "main.js");
-const ADDRESS = /http:\/\/127\.0\.0\.1:\d+\/#launch=[0-9a-f]{64}/;
 const WARM_UP = 20;
 const CHANGES = Number(process.env.BENCH_CHANGES ?? 200);
-
-function startHost(dataDir) {
-  const child = spawn(process.execPath, [hostScript, "--no-window"], {
-    env: { ...process.env, ZYR_STUDIO_DATA_DIR: dataDir, ZYR_STUDIO_PORT: "0", ZYR_STUDIO_TEST_HOOKS: "1" },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const address = new Promise((resolve, reject) => {
-    let text = "";
-    child.stdout.on("data", (chunk) => {
-      text += chunk.toString("utf8");
-      const match = ADDRESS.exec(text);
-      if (match) resolve(match[0]);
-    });
-    child.once("exit", () => reject(new Error(`host exited early:\n${text}`)));
-  });
-  const stop = () =>
-    new Promise((resolve) => {
-      if (child.exitCode !== null) return resolve();
-      child.once("exit", resolve);
-      child.kill("SIGTERM");
-    });
-  return { address, stop };
-}
 
 const COLOURS = ["#1F3045", "#2F6FDB", "#63CBC4", "#3A5069", "#F1F5F9"];
 
@@ -100,30 +75,22 @@ async function makeProject(work, scene) {
   return dir;
 }
 
-async function openThroughPicker(page, folder) {
-  await page.getByRole("menuitem", { name: "文件", exact: true }).click();
-  await page.getByRole("menuitem", { name: /^打开工程目录…/ }).click();
-  const picker = page.getByRole("dialog", { name: "打开 VASK-DALT 工程根目录或 ZYR 场景目录" });
-  const location = picker.getByLabel("位置");
-  await page.waitForFunction(() => (document.querySelector('input[aria-label="位置"]')?.value ?? "") !== "");
-  await location.fill(folder);
-  await location.press("Enter");
-  await page.waitForFunction((wanted) => document.querySelector('input[aria-label="位置"]')?.value === wanted, folder);
-  await picker.getByRole("button", { name: "选择", exact: true }).click();
+/** Opens the project and waits for a ready preview and current semantics; then shows the 属性 tab. */
+async function openProject(page, folder) {
+  await openThroughPicker(page, folder);
   await page.waitForFunction(
-    (wanted) => {
+    () => {
       const test = window.zyrStudioTest;
       const scene = JSON.stringify(test.useEditorStore.getState().scene);
       const authoring = test.useAuthoringStore.getState();
       return (
-        test.useProjectStore.getState().projectDir === wanted &&
         test.useAppStore.getState().previewEvidence.status === "ready" &&
         authoring.renderedText === scene &&
         authoring.semantics !== null &&
         authoring.text === scene
       );
     },
-    folder,
+    undefined,
     { timeout: 120_000 },
   );
   await page.getByRole("tab", { name: "属性" }).click();
@@ -191,7 +158,7 @@ try {
   const page = await context.newPage();
   await page.goto(await host.address);
   await page.waitForFunction(() => window.zyrStudioTest !== undefined, undefined, { timeout: 30_000 });
-  await openThroughPicker(page, folder);
+  await openProject(page, folder);
   const picks = await selections(page);
   for (let n = 0; n < WARM_UP; n += 1) await timedSelection(page, picks[n]);
   const figures = [];
