@@ -11,6 +11,7 @@ import { CollaborationHistory } from "../collaboration/CollaborationHistory";
 import { DraftRecoveryBanner } from "../collaboration/DraftRecoveryBanner";
 import { ExternalChangesBanner } from "../collaboration/ExternalChangesBanner";
 import { useLiveSync } from "../collaboration/liveSync";
+import { PropertyPanel } from "../inspector/PropertyPanel";
 
 function EmptyTab({ children }: { children: ReactNode }) {
   return (
@@ -37,7 +38,7 @@ export function ObjectsTab() {
 
 /** Right tab "属性": the property panel above the event editor. */
 export function PropertiesTab() {
-  return <EmptyTab>属性面板尚未接入</EmptyTab>;
+  return <PropertyPanel />;
 }
 
 /** Right tab "样式": the style editor. */
