@@ -8,7 +8,7 @@
 // its listener at the end of every canvas redraw with `performance.now()`,
 // `onCanvasPointerMove` at the start of every pointer move on the canvas,
 // and `previewStages` holds how long each stage of recent preview requests
-// took.
+// took. `reconciliationsSettled` waits for the queue of outside changes.
 
 import { useAppStore } from "../store/appStore";
 import { useEditorStore } from "../store/editorStore";
@@ -17,6 +17,7 @@ import { useProjectStore } from "../store/projectStore";
 import { useSchemaStore } from "../store/schemaStore";
 import { useAuthoringStore } from "./authoring";
 import { installCanvasProbe, type FrameStage, type PreviewStage } from "./canvas/canvasProbes";
+import { reconciliationsSettled } from "./collaboration/liveSync";
 import { documentVersion } from "./documentVersions";
 import { installPanelProbe } from "./inspector/PropertyPanel";
 import { guardQuestionCount } from "./providers";
@@ -42,6 +43,8 @@ export interface StudioTestHandle {
   previewStages: Array<{ request: number; stage: PreviewStage; milliseconds: number }>;
   /** Stages of opening projects, oldest first. */
   frameStages: Array<{ stage: FrameStage; milliseconds: number }>;
+  /** Resolves once every reconciliation of outside changes queued so far has ended. */
+  reconciliationsSettled(): Promise<void>;
 }
 
 declare global {
@@ -76,6 +79,7 @@ export function installTestHandle(): void {
       return () => panelListeners.delete(listener);
     },
     guardQuestions: guardQuestionCount,
+    reconciliationsSettled,
     previewStages: [],
     frameStages: [],
   };

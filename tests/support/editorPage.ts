@@ -80,8 +80,8 @@ export interface EditorSession {
   close(): Promise<void>;
 }
 
-export async function openEditorPage(options: { permissions?: string[] } = {}): Promise<EditorSession> {
-  const host = await startHostProcess({ env: { ZYR_STUDIO_TEST_HOOKS: "1" } });
+export async function openEditorPage(options: { permissions?: string[]; dataDir?: string } = {}): Promise<EditorSession> {
+  const host = await startHostProcess({ env: { ZYR_STUDIO_TEST_HOOKS: "1" }, dataDir: options.dataDir });
   let browser: Browser | undefined;
   let context: BrowserContext | undefined;
   const close = async () => {

@@ -100,6 +100,14 @@ export function reconcileExternalChanges(paths: readonly string[], force = false
   return task;
 }
 
+/** Resolves once every reconciliation queued so far has ended. */
+export function reconciliationsSettled(): Promise<void> {
+  return chain.then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
 /** Whether the file still has the version that the back end last accepted or wrote. */
 async function atSettledBaseline(path: string): Promise<boolean> {
   const baseline = (await appBridge.project.readBaseline(path)) as DocumentCandidate | undefined;
