@@ -7,6 +7,7 @@ import { promises as fsp } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
+import { PNG } from "pngjs";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { agentClient, AgentError, type AgentClient } from "./support/agentClient";
 import { clickObject, drawn, editorScene, hex, shot, shownPixel, shownScene, starterCopy, versionOf, writeOutside } from "./support/collaborationSteps";
@@ -152,5 +153,198 @@ describe("an agent batch", () => {
     expect(hex(await shownPixel(page, 4, 160))).toBe(drawn(BACKGROUND));
     await shot(page, out, "5-restored.png");
     expect(await editorScene(page)).toEqual(saved);
+  });
+
+  it("keeps a batch that fails validation read-only until its files are restored, and takes over a batch whose agent stopped", async () => {
+    const { page, project, scenePath } = await openStarter("failed");
+    const out = path.join(OUTPUT, "2-failed");
+    const original = await fsp.readFile(scenePath);
+    const agent = await agentClient(project);
+
+    const broken = await begin(agent);
+    await writeOutside(scenePath, '{"screen": "main", "objects": [');
+    const failed = await agent.call("finish", { id: broken.id, writerStopped: true });
+    expect(failed.success).toBe(false);
+    expect(failed.batch.phase).toBe("review");
+    await banner(page, "外部改动等待校验或恢复，当前内容暂时只读。").waitFor();
+    const firstError = String(failed.validation.errors?.[0] ?? failed.validation.error).replace(/^Error: /, "");
+    await page.getByRole("alert").filter({ hasText: "预览失败" }).filter({ hasText: firstError.slice(0, 20) }).waitFor();
+    for (const name of ["完成并校验", "结束并保留文件", "恢复交接前文件"]) await page.getByRole("button", { name }).waitFor();
+    expect(await page.getByRole("button", { name: "接管已停止的批次…" }).count()).toBe(0);
+    expect(await locked(page)).toBe(true);
+    await shot(page, out, "1-validation-failed.png");
+
+    await page.getByRole("button", { name: "恢复交接前文件" }).click();
+    await banner(page, `上次 Agent 批次：${broken.id} · restored`).waitFor();
+    expect((await fsp.readFile(scenePath)).equals(original)).toBe(true);
+    expect(await locked(page)).toBe(false);
+    await shot(page, out, "2-restored.png");
+
+    // An agent that began and stopped without finishing.
+    const stopped = await begin(agent);
+    const changed = { ...(await diskScene(scenePath)), screen_bg: "#1F5F2A" };
+    await writeOutside(scenePath, `${JSON.stringify(changed, null, 2)}\n`);
+    const takeOver = page.getByRole("button", { name: "接管已停止的批次…" });
+    await takeOver.waitFor();
+    await shot(page, out, "3-stopped-agent.png");
+    await takeOver.click();
+    const question = page.getByRole("dialog", { name: "确认写入已停止" });
+    await question.getByText("请先停止 Agent 或其他写入任务。断开连接或超时不代表它已经停止。确认后将捕获文件供校验或恢复。").waitFor();
+    await question.getByRole("button", { name: "已确认停止写入" }).click();
+    await page.getByRole("button", { name: "完成并校验" }).waitFor();
+    expect(await page.getByRole("button", { name: "接管已停止的批次…" }).count()).toBe(0);
+    const record = await agent.call("batch_status", { id: stopped.id });
+    expect(record.batch.phase).toBe("review");
+    expect(record.batch.writerStoppedAt).toBeTruthy();
+    await page.getByRole("button", { name: "完成并校验" }).click();
+    await banner(page, `上次 Agent 批次：${stopped.id} · accepted`).waitFor();
+    const shown = await shownScene(page);
+    expect(shown.screen_bg).toBe("#1F5F2A");
+    expect(hex(await shownPixel(page, 4, 160))).toBe(drawn("#1F5F2A"));
+    expect(await locked(page)).toBe(false);
+    await shot(page, out, "4-taken-over-and-accepted.png");
+  });
+});
+
+describe("outside changes", () => {
+  /** A 32 × 32 PNG of one colour. */
+  function picture(rgb: [number, number, number]): Buffer {
+    const png = new PNG({ width: 32, height: 32 });
+    for (let i = 0; i < 32 * 32; i++) png.data.set([...rgb, 255], i * 4);
+    return PNG.sync.write(png);
+  }
+
+  async function dirty(page: Page): Promise<boolean> {
+    return page.evaluate(() => window.zyrStudioTest!.useProjectStore.getState().dirty);
+  }
+
+  /** Waits until the editor holds no unsaved work and the file has what the editor has. */
+  async function savedAndQuiet(page: Page, scenePath: string): Promise<void> {
+    await page.waitForFunction(() => !window.zyrStudioTest!.useProjectStore.getState().dirty, undefined, { timeout: 30_000 });
+    await expect.poll(async () => JSON.stringify(await diskScene(scenePath)) === JSON.stringify(await editorScene(page)), { timeout: 30_000 }).toBe(true);
+    await page.evaluate(() => window.zyrStudioTest!.reconciliationsSettled());
+  }
+
+  /** Rewrites the file outside while the editor holds an unsaved nudge of the title. */
+  async function changeUnderUnsavedWork(page: Page, scenePath: string, disk: unknown): Promise<void> {
+    await clickObject(page, "trial_title");
+    await writeOutside(scenePath, `${JSON.stringify(disk, null, 2)}\n`);
+    // Within the watcher's quiet period, so that the change meets unsaved work.
+    await page.keyboard.press("ArrowDown");
+    await banner(page, "检测到外部改动，自动保存已暂停。").waitFor({ timeout: 30_000 });
+  }
+
+  it("takes changes in, asks about them beside unsaved work, shows broken files, ignores own saves and redraws changed images", async () => {
+    const project = await starterCopy(work, "outside");
+    const scenePath = path.join(project, "scenes", "main.json");
+    const logo = path.join(project, "assets", "images", "logo.png");
+    await fsp.mkdir(path.dirname(logo), { recursive: true });
+    await fsp.writeFile(logo, picture([200, 40, 40]));
+    const starter = await diskScene(scenePath);
+    starter.objects.push({ type: "image", name: "logo", x: 420, y: 140, w: 32, h: 32, image: "../assets/images/logo.png" });
+    await fsp.writeFile(scenePath, `${JSON.stringify(starter, null, 2)}\n`);
+    session = await openEditorPage();
+    const { page } = session;
+    await openProjectFolder(page, project);
+    await page.waitForFunction(() => !window.zyrStudioTest!.useEditorStore.getState().contentLocked);
+    await settled(page);
+    const out = path.join(OUTPUT, "3-outside");
+
+    // Nothing unsaved: the disk version is shown, and undo brings the previous content back.
+    const before = await editorScene(page);
+    await writeOutside(scenePath, `${JSON.stringify({ ...before, screen_bg: "#203A5C" }, null, 2)}\n`);
+    await expect.poll(async () => (await shownScene(page)).screen_bg, { timeout: 5000 }).toBe("#203A5C");
+    expect(hex(await shownPixel(page, 4, 160))).toBe(drawn("#203A5C"));
+    expect(await dirty(page)).toBe(false);
+    await shot(page, out, "1-taken-in.png");
+    await page.getByLabel("场景画布").click({ position: { x: 5, y: 5 } });
+    await page.keyboard.press("Control+z");
+    await expect.poll(async () => JSON.stringify(await editorScene(page))).toBe(JSON.stringify(before));
+    await savedAndQuiet(page, scenePath);
+
+    // Unsaved work: both versions side by side; the disk version read, mine kept as a draft.
+    const mine = await editorScene(page);
+    await changeUnderUnsavedWork(page, scenePath, { ...mine, screen_bg: "#5C2040" });
+    await page.getByText("查看外部变更（1 个文件）").click();
+    await page.getByRole("heading", { name: "编辑器草稿" }).waitFor();
+    await page.getByRole("heading", { name: "磁盘版本" }).waitFor();
+    await shot(page, out, "2-asked.png");
+    const nudgedY = (await editorScene(page)).objects[0].y;
+    await page.getByRole("button", { name: "备份草稿并读取磁盘" }).click();
+    await expect.poll(async () => (await shownScene(page)).screen_bg).toBe("#5C2040");
+    expect(await banner(page, "检测到外部改动").count()).toBe(0);
+    const drafts = path.join(project, ".zyr-editor", "drafts");
+    const records = await Promise.all((await fsp.readdir(drafts)).map(async (name) => JSON.parse(await fsp.readFile(path.join(drafts, name), "utf8"))));
+    expect(records.some((record) => record.payload.scene.objects[0].y === nudgedY && record.payload.scene.screen_bg !== "#5C2040")).toBe(true);
+    await savedAndQuiet(page, scenePath);
+
+    // "保存并解决冲突": the question, and "覆盖磁盘文件" keeps mine.
+    await changeUnderUnsavedWork(page, scenePath, { ...(await editorScene(page)), screen_bg: "#10405C" });
+    await page.getByRole("button", { name: "保存并解决冲突" }).click();
+    const question = page.getByRole("dialog", { name: "场景文件已在外部修改" });
+    await question.waitFor();
+    await shot(page, out, "3-save-question.png");
+    await question.getByRole("button", { name: "覆盖磁盘文件" }).click();
+    await savedAndQuiet(page, scenePath);
+    expect((await diskScene(scenePath)).screen_bg).toBe("#5C2040");
+    expect(await banner(page, "检测到外部改动").count()).toBe(0);
+
+    // "保留磁盘版本" takes the disk's.
+    await changeUnderUnsavedWork(page, scenePath, { ...(await editorScene(page)), screen_bg: "#405C10" });
+    await page.getByRole("button", { name: "保存并解决冲突" }).click();
+    await page.getByRole("dialog", { name: "场景文件已在外部修改" }).getByRole("button", { name: "保留磁盘版本" }).click();
+    await expect.poll(async () => (await shownScene(page)).screen_bg).toBe("#405C10");
+    await savedAndQuiet(page, scenePath);
+
+    // Invalid JSON on disk: shown with its parse error; file and editor stay.
+    const held = await editorScene(page);
+    const brokenText = '{"screen": "main", "objects": [{"type": "label",';
+    await writeOutside(scenePath, brokenText);
+    await banner(page, "检测到外部改动，自动保存已暂停。").waitFor();
+    const parseError = await page.evaluate(() => window.zyrStudioTest!.useAppStore.getState().externalChanges?.error ?? "");
+    expect(parseError).toMatch(/JSON/);
+    await banner(page, parseError).waitFor();
+    await page.getByText("查看外部变更（1 个文件）").click();
+    await page.getByText(brokenText).waitFor();
+    await shot(page, out, "4-invalid-json.png");
+    expect(await fsp.readFile(scenePath, "utf8")).toBe(brokenText);
+    expect(await editorScene(page)).toEqual(held);
+    // A later valid disk version is taken in and resolves it.
+    await writeOutside(scenePath, `${JSON.stringify({ ...held, screen_bg: "#2A2A2A" }, null, 2)}\n`);
+    await expect.poll(async () => (await shownScene(page)).screen_bg, { timeout: 10_000 }).toBe("#2A2A2A");
+    expect(await banner(page, "检测到外部改动").count()).toBe(0);
+
+    // Own saves show nothing.
+    const noticed = page.evaluate(
+      () => new Promise<void>((resolve) => {
+        const stop = window.appBridge.on("project:changed", (_root: unknown, paths: unknown) => {
+          if (Array.isArray(paths) && paths.some((entry) => String(entry).endsWith("scenes/main.json"))) {
+            stop();
+            resolve();
+          }
+        });
+      }),
+    );
+    await clickObject(page, "fan");
+    await page.keyboard.press("ArrowLeft");
+    await page.keyboard.press("Control+s");
+    await noticed;
+    await page.evaluate(() => window.zyrStudioTest!.reconciliationsSettled());
+    expect(await page.evaluate(() => window.zyrStudioTest!.useAppStore.getState().externalChanges)).toBeNull();
+    await savedAndQuiet(page, scenePath);
+
+    // A changed image only redraws: the document stays as the editor holds it.
+    await clickObject(page, "fan");
+    await page.keyboard.press("ArrowRight");
+    const unsaved = await editorScene(page);
+    const revision = await page.evaluate(() => window.zyrStudioTest!.useProjectStore.getState().assetsRevision);
+    expect(hex(await shownPixel(page, 436, 156))).toBe(drawn("#C82828"));
+    await writeOutside(logo, picture([40, 200, 40]));
+    await page.waitForFunction((seen) => window.zyrStudioTest!.useProjectStore.getState().assetsRevision > seen, revision, { timeout: 10_000 });
+    await shownScene(page);
+    await expect.poll(async () => hex(await shownPixel(page, 436, 156)), { timeout: 10_000 }).toBe(drawn("#28C828"));
+    expect(await editorScene(page)).toEqual(unsaved);
+    expect(await page.evaluate(() => window.zyrStudioTest!.useAppStore.getState().externalChanges)).toBeNull();
+    await shot(page, out, "5-image-redrawn.png");
   });
 });

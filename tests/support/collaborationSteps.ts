@@ -7,7 +7,7 @@ import { promises as fsp } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { PNG } from "pngjs";
-import { nextFrames } from "./editorPage";
+import { nextFrames, settled } from "./editorPage";
 import { ROOT } from "./hostProcess";
 
 export const STARTER = path.join(ROOT, "toolchain", "fixtures", "starter");
@@ -45,8 +45,12 @@ export async function canvasPoint(page: Page, x: number, y: number): Promise<{ x
   return { x: box.x + view.x + x * view.zoom, y: box.y + view.y + y * view.zoom };
 }
 
-/** Clicks the middle of a named object of the scene as it stands. */
+/**
+ * Clicks the middle of a named object of the scene as it stands, once the canvas has the boxes
+ * of a ready preview and the guard the compiler's semantics to judge edits by.
+ */
 export async function clickObject(page: Page, name: string): Promise<void> {
+  await settled(page);
   const object = ((await editorScene(page)).objects as Array<Record<string, any>>).find((entry) => entry.name === name);
   if (!object) throw new Error(`no object named ${name}`);
   const point = await canvasPoint(page, object.x + object.w / 2, object.y + object.h / 2);
