@@ -7,6 +7,8 @@
 #       the text drawn with its left end of the baseline at (x, baseline)
 #   {"kind": "glyph", "font", "index", "size", "char", "hinted": bool}
 #       one glyph with its bitmap's offset from the origin: left, top (above the baseline)
+#   {"kind": "kerning", "font", "index", "pairs": ["Te", ...]}
+#       HarfBuzz's kerning of each pair in font units: {"units_per_em", "kerning": [...]}
 import base64
 import json
 import sys
@@ -45,11 +47,23 @@ def glyph(request):
             "pixels": base64.b64encode(bytes(rows)).decode()}
 
 
+def kerning(request):
+    import freetype
+    upem = freetype.Face(request["font"], request.get("index", 0)).units_per_EM
+    # At one pixel per font unit, the advances with and without kerning differ by the pair's adjustment.
+    font = ImageFont.truetype(request["font"], upem, index=request.get("index", 0), layout_engine=ImageFont.Layout.RAQM)
+    values = [round(font.getlength(p, features=["kern"]) - font.getlength(p, features=["-kern"])) for p in request["pairs"]]
+    return {"units_per_em": upem, "kerning": values}
+
+
+KINDS = {"line": line, "glyph": glyph, "kerning": kerning}
+
+
 def main():
     if not features.check("raqm"):
         sys.exit("Pillow has no raqm: HarfBuzz shaping is missing")
     requests = json.load(sys.stdin)
-    json.dump([line(r) if r["kind"] == "line" else glyph(r) for r in requests], sys.stdout)
+    json.dump([KINDS[r["kind"]](r) for r in requests], sys.stdout)
 
 
 main()

@@ -87,6 +87,7 @@ export interface GlyphBitmap {
   codePoint: number;
   /** The font's glyph index. */
   index: number;
+  /** 1/64 px. */
   advance: number;
   bx: number;
   by: number;
@@ -101,7 +102,8 @@ export function rasteriseGlyph(font: opentype.Font, codePoint: number, size: num
   const depth = options.depth ?? 8;
   const glyph = font.charToGlyph(String.fromCodePoint(codePoint));
   const scale = size / font.unitsPerEm;
-  const advance = Math.round((glyph.advanceWidth ?? 0) * scale);
+  // 1/64 px, as the runtime moves its pen.
+  const advance = Math.max(0, Math.min(0xffff, Math.round((glyph.advanceWidth ?? 0) * scale * 64)));
   let commands: PathCommand[] = glyph.getPath(0, 0, size).commands;
   if (options.hint ?? size < HINTED_BELOW) {
     // The font's zones are those of its alphabets; ideographs, kana and hangul have none of them.
@@ -162,7 +164,7 @@ export function encodeFontPack(font: opentype.Font, size: number, codePoints: re
   out.u32(glyphs.length).u32(glyphsOffset).u32(bitmapsOffset).u32(pairs.length).u32(kerningOffset);
   let at = 0;
   for (const g of glyphs) {
-    out.u32(g.codePoint).i16(g.advance).i16(g.bx).i16(g.by).u8(g.w).u8(g.h).u32(at);
+    out.u32(g.codePoint).u16(g.advance).i16(g.bx).i16(g.by).u8(g.w).u8(g.h).u32(at);
     at += g.bitmap.length;
   }
   // kerningPairs() answers in order of left and then right glyph, which is the order of the keys.

@@ -197,8 +197,8 @@ export function hintOutline(commands: readonly PathCommand[], zones: readonly Zo
 
   const controls: Control[] = [];
   // Stems from the bottom up: one in a zone is anchored there, another keeps its rounded height about its middle;
-  // one that would share a row with a lower stem over the same columns moves up by whole pixels, so that a tall
-  // stack of strokes grows upwards rather than running together.
+  // one that would run into a lower stem over the same columns moves up by whole pixels, so that a tall stack of
+  // strokes grows upwards rather than running together.
   stems.sort((a, b) => b.bottom.y - a.bottom.y);
   const placed: { top: Edge; bottom: Edge; to: number; toBottom: number }[] = [];
   for (const stem of stems) {
@@ -220,10 +220,10 @@ export function hintOutline(commands: readonly PathCommand[], zones: readonly Zo
       to = width >= 1 ? Math.round(middle - width / 2) : Math.floor(middle) + (1 - width) / 2;
       for (const below of placed) {
         if (!overlaps(below.top, stem.bottom) || below.top.y <= stem.bottom.y) continue;
-        // Two stems that were apart may end up in neighbouring rows, never in one row.
+        // Stems half a pixel or more apart keep a row between them; closer ones may touch, never share a row.
         const lastRow = Math.ceil(to + width - 1e-6);
-        const firstRowBelow = Math.floor(below.to + 1e-6);
-        if (lastRow > firstRowBelow) to -= lastRow - firstRowBelow;
+        const limit = Math.floor(below.to + 1e-6) - (below.top.y - stem.bottom.y >= 0.5 ? 1 : 0);
+        if (lastRow > limit) to -= lastRow - limit;
       }
     }
     placed.push({ top: stem.top, bottom: stem.bottom, to, toBottom: to + width });
