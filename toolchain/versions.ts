@@ -21,7 +21,7 @@ export const SIM_CAPABILITIES = {
 export const FORMAT_VERSIONS = {
   zsb: { major: 2, minor: 7 },
   zrb: { major: 1, minor: 4 },
-  zfb: { major: 1, minor: 3 },
+  zfb: { major: 1, minor: 2 },
   zyrb: { major: 1, minor: 2 },
   zyrb_deployable: { major: 1, minor: 4 },
   zsr: { major: 1, minor: 0 },
