@@ -93,38 +93,37 @@ function findEdges(commands: readonly PathCommand[]): Edge[] {
   const lines = flatten(commands);
   const edges: Edge[] = [];
   // Finely drawn, so that the flat top of a curve shows as a run of points.
-  for (const closed of polygons(commands, 0.002)) {
-    // Start after the steepest line, so that no flat run is cut in two where the polygon closes.
-    const ring = closed.slice(0, -1);
+  for (const { xs, ys } of polygons(commands, 0.002)) {
+    // Walk the ring from the point after its steepest line, so that no flat run is cut in two where it closes.
+    const count = xs.length - 1;
     let first = 0;
     let steepest = -1;
-    for (let k = 0; k < ring.length; k++) {
-      const rise = Math.abs(ring[(k + 1) % ring.length].y - ring[k].y);
+    for (let k = 0; k < count; k++) {
+      const rise = Math.abs(ys[(k + 1) % count] - ys[k]);
       if (rise > steepest) {
         steepest = rise;
-        first = (k + 1) % ring.length;
+        first = (k + 1) % count;
       }
     }
-    const polygon = [...ring.slice(first), ...ring.slice(0, first + 1)];
-    const n = polygon.length;
+    const at = (k: number) => (first + k) % count;
     let i = 0;
-    while (i < n - 1) {
-      // Grow a run from point i while every point stays within FLAT of the run's first height.
+    while (i < count) {
+      // Grow a run from point i while every point stays within FLAT of one height.
       let j = i;
-      let low = polygon[i].y;
-      let high = polygon[i].y;
-      while (j + 1 < n) {
-        const p = polygon[j + 1];
-        const nextLow = Math.min(low, p.y);
-        const nextHigh = Math.max(high, p.y);
+      let low = ys[at(i)];
+      let high = low;
+      while (j + 1 <= count) {
+        const y = ys[at(j + 1)];
+        const nextLow = Math.min(low, y);
+        const nextHigh = Math.max(high, y);
         if (nextHigh - nextLow > FLAT) break;
         low = nextLow;
         high = nextHigh;
         j++;
       }
       if (j > i) {
-        const x0 = Math.min(polygon[i].x, polygon[j].x);
-        const x1 = Math.max(polygon[i].x, polygon[j].x);
+        const x0 = Math.min(xs[at(i)], xs[at(j)]);
+        const x1 = Math.max(xs[at(i)], xs[at(j)]);
         if (x1 - x0 >= MIN_EDGE) {
           const middle = (low + high) / 2;
           const mx = (x0 + x1) / 2;

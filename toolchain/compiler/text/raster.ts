@@ -25,35 +25,38 @@ export interface Line {
 // The largest distance in pixels between a curve and the lines that stand for it.
 const TOLERANCE = 0.02;
 
-export interface Point {
-  x: number;
-  y: number;
+/** A closed polygon as its points' coordinates (the last point is the first again). */
+export interface Polygon {
+  xs: number[];
+  ys: number[];
 }
 
-/** The outline's contours as closed polygons (the last point is the first again), within `tolerance` px of it. */
-export function polygons(commands: readonly PathCommand[], tolerance = TOLERANCE): Point[][] {
-  const out: Point[][] = [];
-  let current: Point[] = [];
+/** The outline's contours as closed polygons within `tolerance` px of it. */
+export function polygons(commands: readonly PathCommand[], tolerance = TOLERANCE): Polygon[] {
+  const out: Polygon[] = [];
+  let current: Polygon = { xs: [], ys: [] };
   let x = 0;
   let y = 0;
   const lineTo = (nx: number, ny: number) => {
     if (nx === x && ny === y) return;
-    current.push({ x: nx, y: ny });
+    current.xs.push(nx);
+    current.ys.push(ny);
     x = nx;
     y = ny;
   };
   const close = () => {
-    if (current.length === 0) return;
-    lineTo(current[0].x, current[0].y);
-    if (current.length > 2) out.push(current);
-    current = [];
+    if (current.xs.length === 0) return;
+    lineTo(current.xs[0], current.ys[0]);
+    if (current.xs.length > 2) out.push(current);
+    current = { xs: [], ys: [] };
   };
   for (const c of commands) {
     if (c.type === "M") {
       close();
       x = c.x!;
       y = c.y!;
-      current.push({ x, y });
+      current.xs.push(x);
+      current.ys.push(y);
     } else if (c.type === "L") lineTo(c.x!, c.y!);
     else if (c.type === "Q") {
       const [x0, y0] = [x, y];
@@ -90,10 +93,9 @@ export function polygons(commands: readonly PathCommand[], tolerance = TOLERANCE
 /** The outline's lines; horizontal ones are left out, they add no area. */
 export function flatten(commands: readonly PathCommand[]): Line[] {
   const lines: Line[] = [];
-  for (const polygon of polygons(commands)) {
-    for (let i = 1; i < polygon.length; i++) {
-      const [a, b] = [polygon[i - 1], polygon[i]];
-      if (a.y !== b.y) lines.push({ x0: a.x, y0: a.y, x1: b.x, y1: b.y });
+  for (const { xs, ys } of polygons(commands)) {
+    for (let i = 1; i < xs.length; i++) {
+      if (ys[i - 1] !== ys[i]) lines.push({ x0: xs[i - 1], y0: ys[i - 1], x1: xs[i], y1: ys[i] });
     }
   }
   return lines;
