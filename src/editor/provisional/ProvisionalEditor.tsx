@@ -1,7 +1,7 @@
 // A provisional editor frame, until the editor layout exists: the canvas over
 // a bottom panel with the diagnostics tab, and the compile result dialog. It
-// is mounted afresh for every project folder and starts the semantics fetch
-// and the history sync.
+// is mounted afresh for every project folder and starts the semantics fetch,
+// the history sync and the keyboard shortcuts.
 
 import { ChevronDown } from "lucide-react";
 import { useCallback, useState } from "react";
@@ -11,6 +11,7 @@ import { useAuthoring } from "../authoring";
 import { Canvas } from "../canvas/Canvas";
 import { CompileResultDialog } from "../compile/CompileResultDialog";
 import { DiagnosticsPanel } from "../diagnostics/DiagnosticsPanel";
+import { useKeyboardShortcuts } from "../keys/keyboardShortcuts";
 import { countDiagnostics, DiagnosticsTabLabel } from "../diagnostics/DiagnosticsTabLabel";
 import "./provisional.css";
 
@@ -23,6 +24,7 @@ function DiagnosticsLabel() {
 export function ProvisionalEditor() {
   useAuthoring();
   useHistorySync();
+  useKeyboardShortcuts();
   const [bottomTab, setBottomTab] = useState<"diagnostics" | null>(null);
   const openDiagnostics = useCallback(() => setBottomTab("diagnostics"), []);
 
