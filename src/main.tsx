@@ -7,10 +7,13 @@ import { AppFrame } from "./editor/AppFrame";
 import { connectBridge } from "./shared/connection";
 import { installDialogOperations } from "./shared/filePickerStore";
 import { installMediaToolsOperations } from "./editor/mediaTools/mediaToolsBridge";
+import { subscribeCommEvents } from "./comm/commStore";
 
 window.appBridge = appBridge;
 installDialogOperations();
 installMediaToolsOperations();
+// The device link's events for the page's whole life; its status is asked once.
+subscribeCommEvents();
 
 createRoot(document.getElementById("root")!).render(<AppFrame />);
 void connectBridge();
