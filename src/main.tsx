@@ -1,8 +1,9 @@
-// Page start: publish `appBridge` before anything else runs, apply the stored theme, draw the
-// frame, then bring the bridge up.
+// Page start: publish `appBridge` before anything else runs, apply the stored theme, install the
+// model layer's providers, draw the frame, then bring the bridge up.
 import { appBridge } from "./shared/appBridge";
 import { createRoot } from "react-dom/client";
 import "./store/themeStore";
+import "./editor/providers";
 import { AppFrame } from "./editor/AppFrame";
 import { connectBridge } from "./shared/connection";
 import { installDialogOperations } from "./shared/filePickerStore";

@@ -46,9 +46,89 @@ export function withoutKey<T extends object>(record: T, key: string): T {
 /**
  * The page's identity of a document version: JSON without whitespace, keys in
  * their stored order.
+ *
+ * The editor compares whole scenes by this text on every guard question and
+ * pointer move, so the text of a value that is frozen all the way down is
+ * kept per object and list. A frozen record over a mutable part may still
+ * change, so it is written afresh each time; after an immutable update only
+ * the new parts of a document are written.
  */
 export function compactJson(value: unknown): string {
-  return JSON.stringify(value) ?? "undefined";
+  if (typeof value !== "object" || value === null) return JSON.stringify(value) ?? "undefined";
+  const known = frozenTexts.get(value);
+  if (known !== undefined) return known;
+  try {
+    return writeValue(value).text;
+  } catch (error) {
+    if (error !== UNUSUAL && !(error instanceof RangeError)) throw error;
+    // Anything the writer does not copy exactly (toJSON, class instances,
+    // big integers, cycles, very deep nesting) goes to JSON.stringify whole,
+    // which gives the usual text or the usual failure.
+    return JSON.stringify(value) ?? "undefined";
+  }
+}
+
+const frozenTexts = new WeakMap<object, string>();
+const UNUSUAL = Symbol("unusual value");
+
+interface Written {
+  text: string;
+  /** The value and everything below it is frozen. */
+  frozen: boolean;
+}
+
+function writeValue(value: object): Written {
+  const known = frozenTexts.get(value);
+  if (known !== undefined) return { text: known, frozen: true };
+  let frozen = Object.isFrozen(value);
+  let text: string;
+  if (Array.isArray(value)) {
+    const parts: string[] = [];
+    for (let i = 0; i < value.length; i++) {
+      const item = writeMember(value[i]);
+      if (item === undefined) parts.push("null");
+      else {
+        parts.push(item.text);
+        frozen &&= item.frozen;
+      }
+    }
+    text = `[${parts.join(",")}]`;
+  } else {
+    const prototype = Object.getPrototypeOf(value);
+    if ((prototype !== Object.prototype && prototype !== null) || typeof (value as { toJSON?: unknown }).toJSON === "function") {
+      throw UNUSUAL;
+    }
+    const parts: string[] = [];
+    for (const key of Object.keys(value)) {
+      const item = writeMember((value as JsonRecord)[key]);
+      if (item === undefined) continue;
+      parts.push(`${JSON.stringify(key)}:${item.text}`);
+      frozen &&= item.frozen;
+    }
+    text = `{${parts.join(",")}}`;
+  }
+  if (frozen) frozenTexts.set(value, text);
+  return { text, frozen };
+}
+
+/** A member's text; undefined for what JSON leaves out of records (and writes as null in lists). */
+function writeMember(value: unknown): Written | undefined {
+  switch (typeof value) {
+    case "string":
+      return { text: JSON.stringify(value), frozen: true };
+    case "number":
+      return { text: Number.isFinite(value) ? String(value) : "null", frozen: true };
+    case "boolean":
+      return { text: value ? "true" : "false", frozen: true };
+    case "undefined":
+    case "function":
+    case "symbol":
+      return undefined;
+    case "object":
+      return value === null ? { text: "null", frozen: true } : writeValue(value);
+    default:
+      throw UNUSUAL;
+  }
 }
 
 /**
