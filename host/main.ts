@@ -45,6 +45,7 @@ async function main(): Promise<void> {
     version: packageVersion(editorRoot),
     asRoot: process.getuid?.() === 0,
     window: { browser: noWindow ? null : findBrowser(process.env), noWindow },
+    testHooks: process.env.ZYR_STUDIO_TEST_HOOKS === "1",
   });
 
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => void host.close(signal));

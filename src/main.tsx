@@ -1,14 +1,15 @@
-// Page start: publish `appBridge` before anything else runs, apply the stored theme, install the
-// model layer's providers, draw the frame, then bring the bridge up.
+// Page start: publish `appBridge` before anything else runs, apply the stored theme, install
+// the model layer's providers, draw the frame, then bring the bridge up.
 import { appBridge } from "./shared/appBridge";
 import { createRoot } from "react-dom/client";
 import "./store/themeStore";
 import "./editor/providers";
-import { AppFrame } from "./editor/AppFrame";
+import { StudioRoot } from "./editor/provisional/StudioRoot";
 import { connectBridge } from "./shared/connection";
 import { installDialogOperations } from "./shared/filePickerStore";
 import { installMediaToolsOperations } from "./editor/mediaTools/mediaToolsBridge";
 import { subscribeCommEvents } from "./comm/commStore";
+import { installTestHandle } from "./editor/testHandle";
 
 window.appBridge = appBridge;
 installDialogOperations();
@@ -16,5 +17,5 @@ installMediaToolsOperations();
 // The device link's events for the page's whole life; its status is asked once.
 subscribeCommEvents();
 
-createRoot(document.getElementById("root")!).render(<AppFrame />);
-void connectBridge();
+createRoot(document.getElementById("root")!).render(<StudioRoot />);
+void connectBridge({ onTestHooks: installTestHandle });

@@ -5,12 +5,12 @@ import { spawnSync } from "node:child_process";
 import { promises as fsp } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { build } from "esbuild";
 import type { Browser } from "playwright-core";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestHost, type Harness } from "../host/testing/hostHarness";
 import { launchBrowser } from "./support/browser";
+import { pageScript } from "./support/pageScript";
 import { ToolchainManager } from "../host/toolchain/toolchainManager";
 import { registerToolchainOperations } from "../host/toolchain/toolchainOperations";
 import { buildToolchain } from "../scripts/build-toolchain.mjs";
@@ -41,19 +41,9 @@ beforeAll(async () => {
   expect(run.status, run.stdout + run.stderr).toBe(0);
   bundle = await fsp.readFile(path.join(project, "out/ui.zyrb"));
 
-  const bundled = await build({
-    stdin: {
-      contents: 'import { ZyrSimulator } from "./src/simulator/zyrSimulator"; (window as any).ZyrSimulator = ZyrSimulator;',
-      resolveDir: path.resolve(import.meta.dirname, ".."),
-      loader: "ts",
-    },
-    bundle: true,
-    format: "iife",
-    write: false,
-    logLevel: "warning",
-  });
+  const script = await pageScript("src/simulator/zyrSimulator", "ZyrSimulator");
   // Served by the page server like the page's own scripts: its policy allows no inline script.
-  await fsp.writeFile(path.join(harness.root, "page", "simulator-wrapper.js"), bundled.outputFiles[0].text);
+  await fsp.writeFile(path.join(harness.root, "page", "simulator-wrapper.js"), script);
   browser = await launchBrowser();
 });
 

@@ -49,6 +49,8 @@ export interface HostOptions {
   authTimeoutMs?: number;
   /** How long the host waits for one service to stop before it goes on without it. */
   disposeTimeoutMs?: number;
+  /** The page publishes `window.zyrStudioTest` (only when the host runs with ZYR_STUDIO_TEST_HOOKS=1). */
+  testHooks?: boolean;
 }
 
 export interface WindowChoice {
@@ -190,6 +192,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     bridge,
     authority,
     log,
+    testHooks: options.testHooks === true,
     async onSessionStarted() {
       if (trustedSettings) return;
       const contents = new Map<string, Buffer | null>();

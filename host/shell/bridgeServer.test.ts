@@ -66,6 +66,17 @@ describe("launch code exchange", () => {
     const first = await exchange(harness.host.port, code);
     expect(first.status).toBe(200);
     expect(JSON.parse(first.body).token).toMatch(/^[0-9a-f]{64}$/);
+    expect(JSON.parse(first.body)).not.toHaveProperty("testHooks");
+  });
+
+  it("tells the page to publish its test handle only when the host runs with test hooks", async () => {
+    const hooked = await startTestHost({ testHooks: true });
+    try {
+      const answer = await exchange(hooked.host.port, launchCode(hooked.host.launchAddress()));
+      expect(JSON.parse(answer.body)).toEqual({ token: expect.stringMatching(/^[0-9a-f]{64}$/), testHooks: true });
+    } finally {
+      await hooked.stop();
+    }
   });
 
   it("refuses a reused code and revokes every session", async () => {

@@ -33,6 +33,8 @@ export interface PageServerOptions {
   /** A code was swapped for a session token; runs before the token is handed out. */
   onSessionStarted?: () => Promise<void> | void;
   log?: (line: string) => void;
+  /** The session answer tells the page to publish its test handle (end-to-end tests and benchmarks). */
+  testHooks?: boolean;
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -212,7 +214,7 @@ export class PageServer {
     const result = this.options.authority.exchange(code);
     if ("token" in result) {
       await this.options.onSessionStarted?.();
-      sendJson(response, 200, { token: result.token });
+      sendJson(response, 200, this.options.testHooks ? { token: result.token, testHooks: true } : { token: result.token });
       return;
     }
     if (result.refused === "used") this.options.onLaunchCodeReused?.();

@@ -54,6 +54,28 @@ export function diagnosticSeverity(value: unknown): DiagnosticSeverity {
   return ADVICE.has(value) ? (value as DiagnosticSeverity) : "error";
 }
 
+/** How the page names and marks each level; only errors and warnings are counted. */
+export interface DiagnosticLevelLabel {
+  label: string;
+  marker: string;
+  tone: "red" | "yellow" | "blue";
+  counted: "error" | "warning" | null;
+}
+
+export const DIAGNOSTIC_LABELS: Readonly<Record<DiagnosticSeverity, DiagnosticLevelLabel>> = Object.freeze({
+  error: { label: "错误", marker: "●", tone: "red", counted: "error" },
+  warning: { label: "警告", marker: "▲", tone: "yellow", counted: "warning" },
+  information: { label: "信息", marker: "ⓘ", tone: "blue", counted: null },
+  hint: { label: "提示", marker: "ⓘ", tone: "blue", counted: null },
+});
+
+/** A font lacks characters that a scene uses. */
+export const FONT_MISSING_DIAGNOSTIC = "ZYRC-RS-FONT-MISSING";
+/** A required field of an object is missing; `property` names it. */
+export const MISSING_FIELD_DIAGNOSTIC = "ZYRC-RS-MISSING-OBJECT-FIELD";
+/** Codes of failed requests to the compiler daemon begin so; `path` names the parameter. */
+export const DAEMON_DIAGNOSTIC_PREFIX = "ZYRC-DAEMON-";
+
 /** True when any diagnostic fails the result. */
 export function hasErrorDiagnostic(diagnostics: readonly Pick<Diagnostic, "severity">[]): boolean {
   return diagnostics.some((diagnostic) => diagnosticSeverity(diagnostic.severity) === "error");

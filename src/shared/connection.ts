@@ -18,7 +18,8 @@ function publish(state: ConnectionState): void {
   if (state.phase === "failed") document.documentElement.dataset.bridgeProblem = state.problem;
 }
 
-export async function connectBridge(): Promise<void> {
+/** `onTestHooks` runs when the host asked the page to publish its test handle. */
+export async function connectBridge(options: { onTestHooks?: () => void } = {}): Promise<void> {
   publish({ phase: "connecting" });
   const outcome = await obtainSession({
     location: window.location,
@@ -31,6 +32,7 @@ export async function connectBridge(): Promise<void> {
     publish({ phase: "failed", problem: outcome.problem });
     return;
   }
+  if (outcome.testHooks) options.onTestHooks?.();
   bridgeClient.onStatusChange(() => {
     if (bridgeClient.status !== "closed") return;
     const problem = bridgeClient.closedBecause ?? "lost";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { SESSION_TOKEN_KEY } from "../utils/bridgeProtocol";
-import { obtainSession, type SessionEnvironment } from "./session";
+import { obtainSession, TEST_HOOKS_KEY, type SessionEnvironment } from "./session";
 
 function environment(hash: string, answer: { status: number; body: unknown } | "offline", stored: string | null = null) {
   const storage = new Map<string, string>(stored ? [[SESSION_TOKEN_KEY, stored]] : []);
@@ -32,6 +32,17 @@ describe("obtaining a session", () => {
     expect(calls).toEqual([{ url: "/session", body: JSON.stringify({ code: CODE }) }]);
     expect(replaced).toEqual(["/"]);
     expect(storage.get(SESSION_TOKEN_KEY)).toBe("t".repeat(64));
+  });
+
+  it("keeps the host's test-hooks answer for reloads, and forgets it with an ordinary answer", async () => {
+    const hooked = environment(`#launch=${CODE}`, { status: 200, body: { token: "t".repeat(64), testHooks: true } });
+    expect(await obtainSession(hooked.env)).toEqual({ token: "t".repeat(64), testHooks: true });
+    hooked.env.location.hash = "";
+    expect(await obtainSession(hooked.env)).toEqual({ token: "t".repeat(64), testHooks: true });
+    hooked.env.location.hash = `#launch=${CODE}`;
+    hooked.env.fetch = async () => ({ status: 200, json: async () => ({ token: "u".repeat(64), testHooks: "yes" }) });
+    expect(await obtainSession(hooked.env)).toEqual({ token: "u".repeat(64) });
+    expect(hooked.storage.has(TEST_HOOKS_KEY)).toBe(false);
   });
 
   it("authenticates a reload with the stored token, without an exchange", async () => {

@@ -5,7 +5,11 @@ import { LAUNCH_PARAM, SESSION_PATH, SESSION_TOKEN_KEY, type ExchangeRefusal } f
 
 export type SessionProblem = ExchangeRefusal | "missing" | "unreachable";
 
-export type SessionOutcome = { token: string } | { problem: SessionProblem };
+/** `testHooks`: the host runs for end-to-end tests and benchmarks, and the page publishes its test handle. */
+export type SessionOutcome = { token: string; testHooks?: true } | { problem: SessionProblem };
+
+/** Session storage key that keeps the test-hooks answer for reloads, beside the token. */
+export const TEST_HOOKS_KEY = "zyr-studio-test-hooks";
 
 export interface SessionEnvironment {
   location: { hash: string; pathname: string; search: string };
@@ -31,19 +35,27 @@ export async function obtainSession(env: SessionEnvironment): Promise<SessionOut
     } catch {
       return { problem: "unreachable" };
     }
-    const body = (await response.json().catch(() => null)) as { token?: unknown; refused?: unknown } | null;
+    const body = (await response.json().catch(() => null)) as { token?: unknown; refused?: unknown; testHooks?: unknown } | null;
     if (response.status === 200 && typeof body?.token === "string") {
       env.storage.setItem(SESSION_TOKEN_KEY, body.token);
+      if (body.testHooks === true) {
+        env.storage.setItem(TEST_HOOKS_KEY, "1");
+        return { token: body.token, testHooks: true };
+      }
+      env.storage.removeItem(TEST_HOOKS_KEY);
       return { token: body.token };
     }
     env.storage.removeItem(SESSION_TOKEN_KEY);
+    env.storage.removeItem(TEST_HOOKS_KEY);
     const refused = body?.refused;
     return { problem: refused === "used" || refused === "expired" ? refused : "invalid" };
   }
   const token = env.storage.getItem(SESSION_TOKEN_KEY);
-  return token ? { token } : { problem: "missing" };
+  if (!token) return { problem: "missing" };
+  return env.storage.getItem(TEST_HOOKS_KEY) === "1" ? { token, testHooks: true } : { token };
 }
 
 export function forgetSession(storage: SessionEnvironment["storage"]): void {
   storage.removeItem(SESSION_TOKEN_KEY);
+  storage.removeItem(TEST_HOOKS_KEY);
 }

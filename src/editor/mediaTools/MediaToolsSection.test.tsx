@@ -5,18 +5,9 @@ import type { MediaToolsStatus } from "../../models/mediaTools";
 import { remoteErrorText } from "../../utils/bridgeProtocol";
 import { selectMediaToolsDirectory } from "./mediaToolsBridge";
 import { MediaToolsSection, type MediaToolsBridge } from "./MediaToolsSection";
+import { deferred } from "../../utils/deferred";
 
 afterEach(() => cleanup());
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((done, fail) => {
-    resolve = done;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
 
 type Call = { operation: string; args: unknown[]; answer: ReturnType<typeof deferred<any>> };
 

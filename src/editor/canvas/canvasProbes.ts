@@ -1,0 +1,27 @@
+// Observation points of the canvas for its benchmark: how long each stage of a
+// preview request took and when a redraw ended. Nothing is recorded unless a
+// probe is installed, which the test handle does only when the host runs with
+// test hooks.
+
+export type PreviewStage = "hashing" | "zyrc.preview" | "renderStatic" | "geometry" | "png";
+
+export interface CanvasProbe {
+  /** One stage of preview request number `request` took this long. */
+  stage?(request: number, stage: PreviewStage, milliseconds: number): void;
+  /** A redraw of the canvas ended at `performance.now()` = `time`, taking `milliseconds`. */
+  redraw?(time: number, milliseconds: number): void;
+}
+
+let probe: CanvasProbe | null = null;
+
+export function installCanvasProbe(next: CanvasProbe | null): void {
+  probe = next;
+}
+
+export function recordPreviewStage(request: number, stage: PreviewStage, milliseconds: number): void {
+  probe?.stage?.(request, stage, milliseconds);
+}
+
+export function recordCanvasRedraw(time: number, milliseconds: number): void {
+  probe?.redraw?.(time, milliseconds);
+}

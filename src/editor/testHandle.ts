@@ -1,0 +1,69 @@
+// `window.zyrStudioTest`: the page's stores for end-to-end tests and
+// benchmarks, published only when the host runs with ZYR_STUDIO_TEST_HOOKS=1
+// and says so in its session answer. Tests read state and wait through it,
+// and may call store actions as a user's edit would; they never replace it.
+//
+// Besides the stores it offers `documentVersion` (the version the preview
+// stamps its evidence with), and the canvas probes: `onCanvasRedraw` calls
+// its listener at the end of every canvas redraw with `performance.now()`,
+// and `previewStages` holds how long each stage of recent preview requests
+// took.
+
+import { useAppStore } from "../store/appStore";
+import { useEditorStore } from "../store/editorStore";
+import { useHistoryStore } from "../store/historyStore";
+import { useProjectStore } from "../store/projectStore";
+import { useSchemaStore } from "../store/schemaStore";
+import { useAuthoringStore } from "./authoring";
+import { installCanvasProbe, type PreviewStage } from "./canvas/canvasProbes";
+import { documentVersion } from "./documentVersions";
+
+/** Stages of the most recent preview requests, newest last. */
+const STAGE_HISTORY = 400;
+
+export interface StudioTestHandle {
+  useEditorStore: typeof useEditorStore;
+  useProjectStore: typeof useProjectStore;
+  useAppStore: typeof useAppStore;
+  useHistoryStore: typeof useHistoryStore;
+  useSchemaStore: typeof useSchemaStore;
+  useAuthoringStore: typeof useAuthoringStore;
+  documentVersion: typeof documentVersion;
+  onCanvasRedraw(listener: (time: number, milliseconds: number) => void): () => void;
+  previewStages: Array<{ request: number; stage: PreviewStage; milliseconds: number }>;
+}
+
+declare global {
+  interface Window {
+    zyrStudioTest?: StudioTestHandle;
+  }
+}
+
+export function installTestHandle(): void {
+  if (window.zyrStudioTest) return;
+  const redrawListeners = new Set<(time: number, milliseconds: number) => void>();
+  const handle: StudioTestHandle = {
+    useEditorStore,
+    useProjectStore,
+    useAppStore,
+    useHistoryStore,
+    useSchemaStore,
+    useAuthoringStore,
+    documentVersion,
+    onCanvasRedraw(listener) {
+      redrawListeners.add(listener);
+      return () => redrawListeners.delete(listener);
+    },
+    previewStages: [],
+  };
+  installCanvasProbe({
+    stage(request, stage, milliseconds) {
+      handle.previewStages.push({ request, stage, milliseconds });
+      if (handle.previewStages.length > STAGE_HISTORY) handle.previewStages.splice(0, handle.previewStages.length - STAGE_HISTORY);
+    },
+    redraw(time, milliseconds) {
+      for (const listener of [...redrawListeners]) listener(time, milliseconds);
+    },
+  });
+  window.zyrStudioTest = handle;
+}
