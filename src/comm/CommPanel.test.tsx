@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 // The device link store and panel against a stand-in for the back end: the
 // four events, the status answers, the log and the composing side.
+import { deferred, type Deferred } from "../utils/deferred";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SceneDocument } from "../models/scene";
@@ -12,18 +13,8 @@ import { CommPanel } from "./CommPanel";
 import { COMM_NETWORK_STORAGE_KEY, subscribeCommEvents, useCommStore, type CommEvents } from "./commStore";
 import { template } from "./templates";
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((done, fail) => {
-    resolve = done;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
-
 /** The back end's side: every comm request waits until the test answers it. */
-let calls: Array<{ operation: string; args: unknown[]; answer: ReturnType<typeof deferred<unknown>> }>;
+let calls: Array<{ operation: string; args: unknown[]; answer: Deferred<unknown> }>;
 let listeners: Map<string, Array<(...args: unknown[]) => void>>;
 const events: CommEvents = {
   on(event, callback) {

@@ -7,6 +7,7 @@ import { mkdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { build } from "esbuild";
+import { deferred, type Deferred } from "../utils/deferred";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { writeTestBundle } from "../../toolchain/runtime/testing/bundleWriter";
@@ -17,17 +18,11 @@ import { useSchemaStore } from "../store/schemaStore";
 import { fittedSize, framePoint, SimView } from "./SimView";
 import { ZyrSimulator, type ZyrSimFactory, type ZyrSimInstance } from "./zyrSimulator";
 
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((done) => (resolve = done));
-  return { promise, resolve };
-}
-
 let realFactory: ZyrSimFactory;
 /** Instances the runtime made, and the ones whose runtime was destroyed at least once. */
 let instances: ZyrSimInstance[];
 /** Each instantiation waits here until the test lets it go. */
-let gates: Array<ReturnType<typeof deferred>>;
+let gates: Array<Deferred<void>>;
 let holdInstances: boolean;
 let urlCounter = 0;
 
@@ -80,7 +75,7 @@ beforeEach(() => {
     if (!(node instanceof HTMLScriptElement)) return append(node);
     (globalThis as { ZyrSimModule?: unknown }).ZyrSimModule = (async (settings: Parameters<ZyrSimFactory>[0]) => {
       if (holdInstances) {
-        const gate = deferred();
+        const gate = deferred<void>();
         gates.push(gate);
         await gate.promise;
       }
@@ -199,7 +194,7 @@ describe("starting and ending", () => {
 
   it("destroys a start that a toolchain change overtook after its bundle loaded", async () => {
     const original = ZyrSimulator.prototype.loadBundle;
-    const held = deferred();
+    const held = deferred<void>();
     let first = true;
     vi.spyOn(ZyrSimulator.prototype, "loadBundle").mockImplementation(function (this: ZyrSimulator, bytes: Uint8Array) {
       if (!first) return original.call(this, bytes);
