@@ -9,6 +9,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import zlib from "node:zlib";
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const toolchainSrc = path.join(root, "toolchain");
@@ -81,6 +82,24 @@ async function buildRuntime(simDir) {
   fs.copyFileSync(path.join(toolchainSrc, "runtime/zyr_sim.js"), path.join(simDir, "zyr_sim.js"));
 }
 
+/** WebAssembly files as their bytes (as `import bytes from "x.wasm"` expects), kept compressed in the bundle. */
+const inlineWasm = {
+  name: "inline-wasm",
+  setup(build) {
+    build.onLoad({ filter: /\.wasm$/ }, (args) => {
+      const bytes = fs.readFileSync(args.path);
+      const packed = zlib.brotliCompressSync(bytes, {
+        params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length },
+      });
+      const base64 = JSON.stringify(packed.toString("base64"));
+      return {
+        contents: `import zlib from "node:zlib";\nexport default new Uint8Array(zlib.brotliDecompressSync(Buffer.from(${base64}, "base64")));`,
+        loader: "js",
+      };
+    });
+  },
+};
+
 async function buildCompiler(binDir, commit) {
   const outfile = path.join(binDir, "zyrc");
   await esbuild({
@@ -94,6 +113,10 @@ async function buildCompiler(binDir, commit) {
     target: "node20",
     banner: { js: "#!/usr/bin/env node" },
     define: { __ZYRC_BUILD_COMMIT__: JSON.stringify(commit) },
+    // The SVG and WebP decoders' WebAssembly travels inside the one file, Brotli-compressed so that
+    // every run has less to parse; their modules are imported dynamically, so the bytes are
+    // unpacked and compiled only when a picture needs them.
+    plugins: [inlineWasm],
     legalComments: "none",
     logLevel: "warning",
   });

@@ -15,6 +15,13 @@ export const SYSTEM_TOOLS = [
   { program: "xauth", package: "xauth", use: "the display authority xvfb-run sets up" },
   { program: "ffmpeg", package: "ffmpeg", use: "the video tools tests" },
   { program: "ffprobe", package: "ffmpeg", use: "the video tools tests" },
+  { program: "cwebp", package: "webp", use: "the compiler's WebP tests" },
+  { program: "dwebp", package: "webp", use: "the compiler's WebP tests" },
+  { program: "rsvg-convert", package: "librsvg2-bin", use: "the compiler's SVG tests" },
+  { program: "sfnt2woff", package: "woff-tools", use: "the compiler's WOFF tests" },
+  { program: "woff2_compress", package: "woff2", use: "the compiler's WOFF2 tests" },
+  { file: "/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc", package: "fonts-noto-cjk", use: "the compiler's font collection and catalog tests" },
+  { file: "/usr/share/icons/Adwaita/scalable/places/folder-symbolic.svg", package: "adwaita-icon-theme", use: "the compiler's SVG, WebP and media pack tests" },
 ];
 
 export const BROWSER = SYSTEM_TOOLS.find((tool) => tool.setting === "ZYR_STUDIO_BROWSER");

@@ -172,7 +172,7 @@ describe("project creation with a chosen font", () => {
 
   it.each([
     ["a text file", "notes.txt", "hello", "请选择受支持的字体文件"],
-    ["a broken font", "Broken.ttf", "not a font at all", "无法识别资源 Broken.ttf 的格式（支持 PNG、JPEG、BMP、GIF 图片与 TTF、OTF、TTC、WOFF、WOFF2 字体）"],
+    ["a broken font", "Broken.ttf", "not a font at all", "无法识别资源 Broken.ttf 的格式（支持 PNG、JPEG、BMP、GIF、WebP、SVG 图片，MP4、AVI、MOV、WebM 视频与 TTF、OTF、TTC、WOFF、WOFF2 字体）"],
   ])("refuses %s and writes no scene", async (_name, file, content, message) => {
     const root = await harness.folder("font-bad");
     const font = path.join(await harness.folder("picked"), file);

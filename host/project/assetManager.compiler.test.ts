@@ -137,13 +137,28 @@ describe("imports inspected by the built compiler", () => {
 
   it.each<[string, string, () => Promise<Uint8Array | string>, string]>([
     ["a truncated TTF", "cut.ttf", async () => (await fsp.readFile(repoFont)).subarray(0, 400), "字体文件 cut.ttf 的数据表超出文件范围"],
-    ["a minimal MP4", "clip.mp4", async () => MP4, "当前编译器暂不支持导入视频：clip.mp4"],
-    ["an SVG", "logo.svg", async () => SVG, "当前编译器暂不支持导入SVG 图片：logo.svg"],
-    ["a WebP", "photo.webp", async () => WEBP, "当前编译器暂不支持导入WebP 图片：photo.webp"],
+    ["a damaged WebP", "photo.webp", async () => WEBP, "无法解码图片 photo.webp：cannot decode webp image: the file is damaged or uses a variant that is not supported"],
   ])("refuses %s in the compiler's words and leaves the asset folders alone", async (_case, name, bytes, message) => {
     const root = await project();
     const source = await picked(name, await bytes());
     await expect(projectAssets().importFile(source, root)).rejects.toMatchObject({ message });
+    expect(await assetsAndStaging(root)).toEqual({ assets: false, staging: [] });
+  });
+
+  it("imports an SVG with the size the compiler reads", async () => {
+    const root = await project();
+    const result = await projectAssets().importFile(await picked("logo.svg", SVG), root);
+    expect(result).toMatchObject({ success: true, relativePath: "assets/images/logo.svg", metadata: { kind: "image", width: 4, height: 4, animated: false, format: "svg" } });
+  });
+
+  it("refuses a video while the compiler has no video tools, in words the asset panel takes for the video tools", async () => {
+    const root = await project();
+    const source = await picked("clip.mp4", MP4);
+    const failure = await projectAssets().importFile(source, root).then(
+      () => undefined,
+      (error: Error) => error.message,
+    );
+    expect(failure).toMatch(/^视频工具不可用，请在项目设置 → 视频工具中选择安装目录或重新检测。\n无法读取视频 clip\.mp4：cannot start ffprobe/);
     expect(await assetsAndStaging(root)).toEqual({ assets: false, staging: [] });
   });
 

@@ -19,6 +19,7 @@ declare module "opentype.js" {
     ascender: number;
     descender: number;
     tables: { hhea?: { lineGap?: number }; os2?: { sTypoLineGap?: number } };
+    names?: { fontFamily?: Record<string, string> };
     charToGlyphIndex(char: string): number;
     charToGlyph(char: string): Glyph;
   }
@@ -40,7 +41,8 @@ declare module "omggif" {
     width: number;
     height: number;
     numFrames(): number;
-    frameInfo(index: number): { delay: number };
+    loopCount(): number | null;
+    frameInfo(index: number): { x: number; y: number; width: number; height: number; delay: number; disposal: number };
     decodeAndBlitFrameRGBA(index: number, pixels: Uint8Array): void;
   }
 }
@@ -51,4 +53,10 @@ declare module "omggif" {
     addFrame(x: number, y: number, w: number, h: number, indexed: number[], options?: { delay?: number }): void;
     end(): number;
   }
+}
+
+// WebAssembly files are imported as their bytes (esbuild's binary loader; the tests' loader in vitest.config.ts).
+declare module "*.wasm" {
+  const bytes: Uint8Array<ArrayBuffer>;
+  export default bytes;
 }

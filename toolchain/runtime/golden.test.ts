@@ -221,9 +221,9 @@ describe("golden frames", () => {
 
 describe("geometry of compiled scenes", () => {
   // The pages of the containers fixture are moved and hidden by their page flow, tabs and stack.
-  it.each(Object.keys(FIXTURES).filter((name) => name !== "containers"))("every descriptor of %s answers the compiler's box", (name) => {
+  it.each(Object.keys(FIXTURES).filter((name) => name !== "containers"))("every descriptor of %s answers the compiler's box", async (name) => {
     const root = project({ [name]: FIXTURES[name] }, galleryFiles());
-    const result = build({
+    const result = await build({
       scenes: [path.join(root, "scenes", `${name}.json`)],
       pixelFormat: "rgb565",
       maxFontPacks: 8,

@@ -2,16 +2,16 @@ import { describe, expect, it } from "vitest";
 import { parseArgs, UsageError } from "./args";
 import { run } from "./main";
 
-function runCli(...argv: string[]) {
+async function runCli(...argv: string[]) {
   let out = "";
   let err = "";
-  const code = run(argv, { out: (t) => (out += t), err: (t) => (err += t) });
+  const code = await run(argv, { out: (t) => (out += t), err: (t) => (err += t) });
   return { code, out, err };
 }
 
 describe("zyrc command line", () => {
-  it("prints the compatibility contract the editor checks", () => {
-    const { code, out, err } = runCli("compatibility");
+  it("prints the compatibility contract the editor checks", async () => {
+    const { code, out, err } = await runCli("compatibility");
     expect([code, err]).toEqual([0, ""]);
     const { build_commit, ...contract } = JSON.parse(out);
     expect(typeof build_commit).toBe("string");
@@ -42,8 +42,8 @@ describe("zyrc command line", () => {
     });
   });
 
-  it("prints the authoring schema as one document", () => {
-    const { code, out } = runCli("schema", "--authoring");
+  it("prints the authoring schema as one document", async () => {
+    const { code, out } = await runCli("schema", "--authoring");
     expect(code).toBe(0);
     expect(out.endsWith("}\n")).toBe(true);
     expect(JSON.parse(out)).toMatchObject({ protocol_version: 1, schema_version: 2, compiler_version: "0.13.0" });
@@ -57,18 +57,22 @@ describe("zyrc command line", () => {
     [["schema", "--authoring", "--authoring"]],
     [["compatibility", "--verbose"]],
     [["compatibility", "x"]],
-  ])("answers the usage error %j with exit 2, one line and a diagnostic", (argv) => {
-    const { code, out, err } = runCli(...argv);
+  ])("answers the usage error %j with exit 2, one line and a diagnostic", async (argv) => {
+    const { code, out, err } = await runCli(...argv);
     expect(code).toBe(2);
     expect(err.trimEnd().split("\n")).toHaveLength(1);
     const diagnostics = JSON.parse(out);
     expect(diagnostics).toEqual([{ severity: "error", code: "ZYRC-USAGE", source: "zyrc", message: err.trimEnd() }]);
   });
 
-  it.each(["assets", "bundle-info"])("reports %s as an internal failure for now", (command) => {
-    const { code, out, err } = runCli(command, "/project");
-    expect([code, out]).toEqual([3, ""]);
-    expect(err).toBe(`zyrc: ${command} is not available in this build\n`);
+  it.each([
+    [["assets", "/m.json"]],
+    [["assets", "/m.json", "--profile", "/p.json"]],
+    [["bundle-info", "/pack.zyrb"]],
+    [["bundle-info", "--format", "json"]],
+  ])("answers the incomplete run %j with a usage error", async (argv) => {
+    const { code } = await runCli(...argv);
+    expect(code).toBe(2);
   });
 });
 

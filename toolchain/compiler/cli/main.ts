@@ -1,6 +1,8 @@
 // Entry of the zyrc executable. Standard output carries only the documents a
 // run prints; messages go to standard error. The exit status is set through
 // process.exitCode so that a large document written to a pipe is never cut off.
+import fs from "node:fs";
+import path from "node:path";
 import { parseArgs, UsageError } from "./args";
 import { compatibilityContract } from "../ops/compatibility";
 import { schemaDocument } from "../model/registry";
@@ -8,6 +10,8 @@ import { ZYRC_VERSION } from "../../versions";
 import { COMPILE_OPTIONS, compileRun, DIAGNOSE_OPTIONS, diagnoseRun } from "../ops/compile";
 import { doctor } from "../ops/doctor";
 import { runDaemon } from "../daemon";
+import { ASSETS_OPTIONS, assetsRun } from "../media/assets";
+import { bundleReport, PackError } from "../media/pack";
 
 export const EXIT_OK = 0;
 export const EXIT_DIAGNOSTICS = 1;
@@ -21,11 +25,10 @@ usage: zyrc <command> [options]
   doctor <root> --build <dir>   check a project's build contexts
   diagnose --format json ...    check scenes
   compile ...                   compile scenes into a bundle
-  assets <manifest> ...         build an external media pack
+  assets <manifest> --profile <file> [--disable-jpeg] --symbol <s> -o <pack>
+                                build an external media pack and <s>.h beside it
   bundle-info --format json <pack>
   daemon                        serve JSON requests on standard input`;
-
-const LATER_COMMANDS = new Set(["assets", "bundle-info"]);
 
 export interface Io {
   out(text: string): void;
@@ -36,7 +39,7 @@ function printJson(io: Io, document: unknown) {
   io.out(JSON.stringify(document) + "\n");
 }
 
-export function run(argv: readonly string[], io: Io): number {
+export async function run(argv: readonly string[], io: Io): Promise<number> {
   const [command, ...rest] = argv;
   try {
     switch (command) {
@@ -56,9 +59,34 @@ export function run(argv: readonly string[], io: Io): number {
       case "diagnose":
       case "compile": {
         const args = parseArgs(rest, command === "diagnose" ? DIAGNOSE_OPTIONS : COMPILE_OPTIONS);
-        const result = (command === "diagnose" ? diagnoseRun : compileRun)(args, process.cwd());
+        const result = await (command === "diagnose" ? diagnoseRun : compileRun)(args, process.cwd());
         printJson(io, result.diagnostics);
         return result.failed ? EXIT_DIAGNOSTICS : EXIT_OK;
+      }
+      case "assets": {
+        const result = await assetsRun(parseArgs(rest, ASSETS_OPTIONS), process.cwd());
+        printJson(io, result.diagnostics);
+        return result.failed ? EXIT_DIAGNOSTICS : EXIT_OK;
+      }
+      case "bundle-info": {
+        const args = parseArgs(rest, { format: { value: true } });
+        if (args.options.get("format")?.[0] !== "json") throw new UsageError("bundle-info needs --format json");
+        if (args.positionals.length !== 1) throw new UsageError("bundle-info needs exactly one pack");
+        let bytes: Uint8Array;
+        try {
+          bytes = new Uint8Array(fs.readFileSync(path.resolve(args.positionals[0])));
+        } catch (error) {
+          io.err(`zyrc: cannot read ${args.positionals[0]}: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}\n`);
+          return EXIT_DIAGNOSTICS;
+        }
+        try {
+          printJson(io, bundleReport(bytes));
+        } catch (error) {
+          if (!(error instanceof PackError)) throw error;
+          io.err(`zyrc: ${args.positionals[0]}: ${error.message}\n`);
+          return EXIT_DIAGNOSTICS;
+        }
+        return EXIT_OK;
       }
       case "doctor": {
         const args = parseArgs(rest, { build: { value: true } });
@@ -81,10 +109,6 @@ export function run(argv: readonly string[], io: Io): number {
       case undefined:
         throw new UsageError("missing command (see zyrc --help)");
       default:
-        if (LATER_COMMANDS.has(command)) {
-          io.err(`zyrc: ${command} is not available in this build\n`);
-          return EXIT_INTERNAL;
-        }
         throw new UsageError(`unknown command ${command} (see zyrc --help)`);
     }
   } catch (error) {
@@ -108,8 +132,10 @@ export function main() {
     });
     return;
   }
-  process.exitCode = run(process.argv.slice(2), {
+  void run(argv, {
     out: (text) => process.stdout.write(text),
     err: (text) => process.stderr.write(text),
+  }).then((code) => {
+    process.exitCode = code;
   });
 }

@@ -1,42 +1,42 @@
 // `authoring/asset`: what the editor needs to know of a file before it
-// imports it. Images answer their size from their headers, or from a full
-// decode when asked to validate; fonts answer that they are fonts. What this
-// compiler cannot read yet is refused with a clear message, never guessed.
+// imports it. Images answer their size from their headers (SVG and WebP from
+// their decoders), or from a full decode when asked to validate; videos
+// answer what FFprobe reports; fonts answer that they are fonts, with the
+// member a collection uses. A file this compiler cannot read is refused with
+// a clear message, never guessed.
 
 import fs from "node:fs";
 import path from "node:path";
 import { GifReader } from "omggif";
-import { decodeImage, sniffImage } from "../images/images";
-import { loadFont, ttcMember } from "../text/fonts";
+import { sniffImage } from "../images/images";
+import { loadPicture, pictureSize, type PictureSource } from "../images/pictures";
+import { loadFont } from "../text/fonts";
+import { familyName, fontFormat, sfntFont, type FontFormat } from "../text/sfnt";
+import { isVideoPath, probeVideo, videoTools, type VideoInfo } from "../video/video";
 import { absolutePath, badParams, DaemonError, type Params } from "./protocol";
 
 // Asset files beyond this are not for a small display; refusing them keeps memory bounded.
 const MAX_ASSET_BYTES = 256 * 1024 * 1024;
 
 export interface AssetInfo {
-  kind: "image" | "font";
+  kind: "image" | "font" | "video";
   width?: number;
   height?: number;
   animated: boolean;
   format: string;
   frames?: number;
+  /** Videos: length and frames per second, when the file says them. */
+  durationMs?: number;
+  frameRate?: number;
+  /** Fonts: the family name of the font used. */
+  family?: string;
+  /** Collections: the member used (see toolchain/FORMAT.md §6) and how many there are. */
+  member?: number;
+  members?: number;
 }
 
 function refuse(message: string): DaemonError {
   return new DaemonError("ZYRC-RS-ASSET-DECODE", message);
-}
-
-type FontFormat = "ttf" | "otf" | "ttc" | "woff" | "woff2";
-
-function fontFormat(data: Uint8Array): FontFormat | undefined {
-  if (data.length < 4) return undefined;
-  const tag = String.fromCharCode(data[0], data[1], data[2], data[3]);
-  if (tag === "\u0000\u0001\u0000\u0000" || tag === "true") return "ttf";
-  if (tag === "OTTO") return "otf";
-  if (tag === "ttcf") return "ttc";
-  if (tag === "wOFF") return "woff";
-  if (tag === "wOF2") return "woff2";
-  return undefined;
 }
 
 const u16 = (data: Uint8Array, at: number) => (data[at] << 8) | data[at + 1];
@@ -57,23 +57,22 @@ function checkSfnt(data: Uint8Array, offset: number, shown: string) {
 
 function inspectFont(data: Uint8Array, format: FontFormat, validate: boolean, shown: string): AssetInfo {
   const info: AssetInfo = { kind: "font", animated: false, format };
-  if (format === "woff" || format === "woff2") {
-    // The header can be checked here; the compressed tables are not decoded by this compiler.
-    if (data.length < 44) throw refuse(`字体文件 ${shown} 已截断`);
-    if (u32(data, 8) !== data.length) throw refuse(`字体文件 ${shown} 的长度与文件头不符`);
-    if (u16(data, 12) === 0) throw refuse(`字体文件 ${shown} 没有数据表`);
-    return info;
-  }
   if (format === "ttc") {
     if (data.length < 16 || u32(data, 8) === 0) throw refuse(`字体集合 ${shown} 没有字体`);
-    const first = u32(data, 12);
-    checkSfnt(data, first, shown);
-  } else {
+    checkSfnt(data, u32(data, 12), shown);
+  } else if (format === "ttf" || format === "otf") {
     checkSfnt(data, 0, shown);
   }
-  if (validate) {
+  // A compressed font is only known to be usable once its tables are unpacked, so WOFF and WOFF2 are always read;
+  // a collection is read to tell which member is used.
+  if (validate || format === "woff" || format === "woff2" || format === "ttc") {
     try {
-      loadFont(format === "ttc" ? ttcMember(data) : data);
+      const sfnt = sfntFont(data);
+      if (sfnt.collection) Object.assign(info, { member: sfnt.collection.member, members: sfnt.collection.members });
+      // The family comes from the name table; reading every glyph (loadFont) is for validation only.
+      if (validate) loadFont(sfnt.data);
+      const family = familyName(sfnt.data);
+      if (family) info.family = family;
     } catch (error) {
       throw refuse(`无法读取字体 ${shown}：${(error as Error).message}`);
     }
@@ -129,13 +128,7 @@ function headerSize(data: Uint8Array, format: string): { width: number; height: 
   throw refuse("图片文件头无效");
 }
 
-const UNSUPPORTED: Record<string, string> = {
-  webp: "WebP 图片",
-  svg: "SVG 图片",
-  video: "视频",
-};
-
-export function inspectAsset(params: Params): AssetInfo {
+export async function inspectAsset(params: Params, env: NodeJS.ProcessEnv = process.env): Promise<AssetInfo> {
   const file = absolutePath(params, "path", path.isAbsolute);
   if (params.validate !== undefined && typeof params.validate !== "boolean") throw badParams("validate", "参数 validate 应为布尔值");
   const validate = params.validate === true;
@@ -155,19 +148,36 @@ export function inspectAsset(params: Params): AssetInfo {
   if (font) return inspectFont(data, font, validate, shown);
 
   const format = sniffImage(data);
-  if (format === null) throw refuse(`无法识别资源 ${shown} 的格式（支持 PNG、JPEG、BMP、GIF 图片与 TTF、OTF、TTC、WOFF、WOFF2 字体）`);
-  if (UNSUPPORTED[format]) throw refuse(`当前编译器暂不支持导入${UNSUPPORTED[format]}：${shown}`);
-  let size: { width: number; height: number; frames: number };
-  try {
-    size = headerSize(data, format);
-  } catch (error) {
-    throw refuse(`无法读取图片 ${shown}：${(error as Error).message}`);
-  }
-  if (validate) {
+  if (format === "video" || (format === null && isVideoPath(file))) {
+    // The video tools' own messages pass unchanged: the editor explains them by their phrases.
+    let info: VideoInfo;
     try {
-      decodeImage(data);
+      info = await probeVideo(file, videoTools(env));
+    } catch (error) {
+      throw new DaemonError("ZYRC-RS-VIDEO", `无法读取视频 ${shown}：${(error as Error).message}`);
+    }
+    return {
+      kind: "video", width: info.width, height: info.height, animated: true, format: path.extname(file).slice(1).toLowerCase() || "video",
+      ...(info.durationMs > 0 ? { durationMs: info.durationMs } : {}),
+      ...(info.frameRate > 0 ? { frameRate: Math.round(info.frameRate * 1000) / 1000 } : {}),
+    };
+  }
+  if (format === null) throw refuse(`无法识别资源 ${shown} 的格式（支持 PNG、JPEG、BMP、GIF、WebP、SVG 图片，MP4、AVI、MOV、WebM 视频与 TTF、OTF、TTC、WOFF、WOFF2 字体）`);
+  let size: { width: number; height: number; frames: number };
+  if (format === "svg" || format === "webp" || validate) {
+    // SVG and WebP sizes come from their decoders; validation decodes every format in full.
+    let picture: PictureSource;
+    try {
+      picture = await loadPicture(file, data, env);
     } catch (error) {
       throw refuse(`无法解码图片 ${shown}：${(error as Error).message}`);
+    }
+    size = { ...pictureSize(picture), frames: picture.kind === "animation" ? picture.frames.length : 1 };
+  } else {
+    try {
+      size = headerSize(data, format);
+    } catch (error) {
+      throw refuse(`无法读取图片 ${shown}：${(error as Error).message}`);
     }
   }
   if (size.width <= 0 || size.height <= 0) throw refuse(`图片 ${shown} 没有像素`);

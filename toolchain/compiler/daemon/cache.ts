@@ -1,13 +1,15 @@
-// What a long-lived compiler keeps between requests: fonts, decoded images
-// and rasterised font packs, each found by the content of the file it came
-// from, so that a changed file is never served stale and an unchanged one is
-// never decoded twice. A file's content hash is remembered by its status, so
-// an unchanged file is not even read again.
+// What a long-lived compiler keeps between requests: fonts, decoded pictures,
+// the frames made of them for each object's request, and rasterised font
+// packs, each found by the content of the file it came from, so that a
+// changed file is never served stale and an unchanged one is never decoded
+// twice. A file's content hash is remembered by its status, so an unchanged
+// file is not even read again. Videos are also keyed by the video tools that
+// read them.
 
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import type { Font } from "opentype.js";
-import { decodeImage, type Rgba } from "../images/images";
+import { loadPicture, renderPicture, type PictureRequest, type PictureSource, type RenderedPicture } from "../images/pictures";
 import { encodeFontPack, loadFont } from "../text/fonts";
 import type { BuildSources } from "../ops/build";
 
@@ -23,6 +25,10 @@ class Lru<K, V> {
       this.entries.set(key, value);
     }
     return value;
+  }
+
+  delete(key: K, value: V): void {
+    if (this.entries.get(key) === value) this.entries.delete(key);
   }
 
   set(key: K, value: V): void {
@@ -41,7 +47,9 @@ interface Content {
 export class AssetCache {
   private readonly contents = new Lru<string, Content>(1024);
   private readonly fonts = new Lru<string, Font>(16);
-  private readonly images = new Lru<string, Rgba>(128);
+  private readonly pictures = new Lru<string, Promise<PictureSource>>(128);
+  // Frames are large; only the recent requests are kept.
+  private readonly rendered = new Lru<string, Promise<RenderedPicture>>(48);
   private readonly packs = new WeakMap<Font, Lru<string, Uint8Array>>();
 
   /** The file's content hash, and its bytes when they had to be read. */
@@ -69,13 +77,31 @@ export class AssetCache {
     return font;
   }
 
-  decodeImage(file: string): Rgba {
+  private pictureKey(file: string): string {
+    const { ZYRC_FFMPEG = "", ZYRC_FFPROBE = "" } = process.env;
+    return JSON.stringify([this.content(file).hash, ZYRC_FFMPEG, ZYRC_FFPROBE]);
+  }
+
+  loadPicture(file: string): Promise<PictureSource> {
     const content = this.content(file);
-    const known = this.images.get(content.hash);
+    const key = this.pictureKey(file);
+    const known = this.pictures.get(key);
     if (known) return known;
-    const image = decodeImage(this.bytesOf(file, content));
-    this.images.set(content.hash, image);
-    return image;
+    const loading = loadPicture(file, this.bytesOf(file, content));
+    this.pictures.set(key, loading);
+    // A failure is not kept: the next request reads the file again (the tools may have been installed meanwhile).
+    loading.catch(() => this.pictures.delete(key, loading));
+    return loading;
+  }
+
+  renderPicture(file: string, source: PictureSource, request: PictureRequest, requestKey: string): Promise<RenderedPicture> {
+    const key = `${this.pictureKey(file)}:${requestKey}`;
+    const known = this.rendered.get(key);
+    if (known) return known;
+    const rendering = renderPicture(source, request);
+    this.rendered.set(key, rendering);
+    rendering.catch(() => this.rendered.delete(key, rendering));
+    return rendering;
   }
 
   encodeFontPack(font: Font, size: number, codePoints: number[]): Uint8Array {
@@ -97,7 +123,8 @@ export class AssetCache {
     return {
       ...(readScene ? { readScene } : {}),
       loadFont: (file) => this.loadFont(file),
-      decodeImage: (file) => this.decodeImage(file),
+      loadPicture: (file) => this.loadPicture(file),
+      renderPicture: (file, source, request, key) => this.renderPicture(file, source, request, key),
       encodeFontPack: (font, size, codePoints) => this.encodeFontPack(font, size, codePoints),
     };
   }

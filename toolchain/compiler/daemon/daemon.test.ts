@@ -266,7 +266,7 @@ describe("asset inspection", () => {
 
   it.each([
     ["a corrupt PNG when validating", () => fsp.readFile(pngSuiteFile("xcsn0g01.png")), "bad.png", true, /无法解码图片/],
-    ["a WebP picture", async () => Buffer.concat([Buffer.from("RIFF\u0000\u0000\u0000\u0000WEBPVP8 ", "latin1"), Buffer.alloc(16)]), "a.webp", false, /暂不支持导入WebP/],
+    ["a WebP picture", async () => Buffer.concat([Buffer.from("RIFF\u0000\u0000\u0000\u0000WEBPVP8 ", "latin1"), Buffer.alloc(16)]), "a.webp", false, /无法解码图片 a\.webp/],
     ["a truncated font", async () => (await fsp.readFile(path.join(starter, "assets/fonts/DejaVuSans.ttf"))).subarray(0, 400), "cut.ttf", false, /字体文件 cut\.ttf/],
     ["a file of no known kind", async () => Buffer.from("hello"), "a.txt", false, /无法识别资源/],
   ])("refuses %s with a clear message", async (_case, bytes, name, validate, message) => {

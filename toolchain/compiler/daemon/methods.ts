@@ -79,6 +79,8 @@ function readContext(file: string, name: string): ContextOptions {
     if (typeof value === "number" && Number.isInteger(value) && value > 0) limits[key] = value;
   }
   const base = path.dirname(file);
+  const localization = isRecord(context.localization) ? context.localization : undefined;
+  const catalog = typeof localization?.catalog === "string" && localization.catalog !== "" ? path.resolve(base, localization.catalog) : undefined;
   return {
     file,
     context,
@@ -93,6 +95,7 @@ function readContext(file: string, name: string): ContextOptions {
       limits,
       deployable: context.deployable === true,
       cwd: base,
+      ...(catalog ? { catalog } : {}),
     },
   };
 }
@@ -106,7 +109,7 @@ export class DaemonMethods {
   readonly cache = new AssetCache();
 
   // Whether the bytes travel on the side band is the server's matter; every method answers the same.
-  dispatch(method: string, params: Params, _context?: RequestContext): MethodAnswer {
+  async dispatch(method: string, params: Params, _context?: RequestContext): Promise<MethodAnswer> {
     switch (method) {
       case "project/open":
         return this.open(params);
@@ -125,7 +128,7 @@ export class DaemonMethods {
       case "authoring/dependencies":
         return { result: dependencies(params, this.cache) };
       case "authoring/asset":
-        return { result: inspectAsset(params) };
+        return { result: await inspectAsset(params) };
       case "schema/get":
         return this.schema(params);
       default:
@@ -157,7 +160,7 @@ export class DaemonMethods {
     return { result: {} };
   }
 
-  private preview(params: Params): MethodAnswer {
+  private async preview(params: Params): Promise<MethodAnswer> {
     const session = this.session(params);
     const scene = absolutePath(params, "path", isAbsolute);
     const contextFile = optionalString(params, "context");
@@ -171,7 +174,8 @@ export class DaemonMethods {
       if (!isAbsolute(contextFile)) throw badParams("context", `参数 context 应为绝对路径：${contextFile}`);
       const read = readContext(contextFile, "context");
       sceneCount = Math.max(1, read.options.scenes.length);
-      options = { ...read.options, scenes: [scene], cwd: path.dirname(scene) };
+      // The catalog's texts only widen the font packs; a preview draws the scene without them.
+      options = { ...read.options, scenes: [scene], cwd: path.dirname(scene), catalog: undefined };
     } else {
       let profile: Record<string, unknown> | undefined;
       if (profileFile) {
@@ -198,7 +202,7 @@ export class DaemonMethods {
     }
 
     const served: string[] = [];
-    const result = build({
+    const result = await build({
       ...options,
       sceneCount,
       checkOnly: false,
@@ -219,7 +223,7 @@ export class DaemonMethods {
     return { result: answer, bytes: result.bundle };
   }
 
-  private build(params: Params): MethodAnswer {
+  private async build(params: Params): Promise<MethodAnswer> {
     const contextFile = absolutePath(params, "context", isAbsolute);
     const output = absolutePath(params, "output", isAbsolute);
     const header = params.applicationHeader;
@@ -237,7 +241,7 @@ export class DaemonMethods {
       const named = typeof artifacts.api_header === "string" ? HEADER_NAME.exec(path.basename(artifacts.api_header)) : null;
       symbol = named?.[1];
     }
-    const result: BuildResult = build({ ...read.options, checkOnly: false, sources: this.cache.sources() });
+    const result: BuildResult = await build({ ...read.options, checkOnly: false, sources: this.cache.sources() });
     const diagnostics = result.diagnostics.items;
     if (result.diagnostics.hasErrors || !result.bundle || !result.api) return { result: { success: false, diagnostics, files: [] } };
 

@@ -65,11 +65,10 @@ export function decodeImage(data: Uint8Array): Rgba {
       case "bmp":
         return decodeBmp(data);
       case "svg":
-        throw new ImageDecodeError("SVG images are not supported by this compiler yet");
       case "webp":
-        throw new ImageDecodeError("WebP images are not supported by this compiler yet");
       case "video":
-        throw new ImageDecodeError("videos are not supported by this compiler yet");
+        // Decoded through their WebAssembly codecs or the video tools: see pictures.ts.
+        throw new ImageDecodeError(`${kind} pictures are read with loadPicture`);
       default:
         throw new ImageDecodeError("unknown image format");
     }
@@ -153,23 +152,37 @@ export function resize(image: Rgba, width: number, height: number): Rgba {
   // The box comes from the scene: a picture fitted to a huge one is refused like a huge file.
   checkSize(width, height);
   const out = new Uint8Array(width * height * 4);
+  const src = image.data;
   const sx = image.width / width;
   const sy = image.height / height;
+  // The source columns and weights of each output column, worked out once.
+  const left = new Int32Array(width);
+  const right = new Int32Array(width);
+  const weight = new Float64Array(width);
+  for (let x = 0; x < width; x++) {
+    const fx = Math.max(0, (x + 0.5) * sx - 0.5);
+    const x0 = Math.min(image.width - 1, Math.floor(fx));
+    left[x] = 4 * x0;
+    right[x] = 4 * Math.min(image.width - 1, x0 + 1);
+    weight[x] = fx - x0;
+  }
   for (let y = 0; y < height; y++) {
     const fy = Math.max(0, (y + 0.5) * sy - 0.5);
     const y0 = Math.min(image.height - 1, Math.floor(fy));
-    const y1 = Math.min(image.height - 1, y0 + 1);
+    const top = 4 * image.width * y0;
+    const bottom = 4 * image.width * Math.min(image.height - 1, y0 + 1);
     const ty = fy - y0;
     for (let x = 0; x < width; x++) {
-      const fx = Math.max(0, (x + 0.5) * sx - 0.5);
-      const x0 = Math.min(image.width - 1, Math.floor(fx));
-      const x1 = Math.min(image.width - 1, x0 + 1);
-      const tx = fx - x0;
-      for (let c = 0; c < 4; c++) {
-        const p = (xx: number, yy: number) => image.data[4 * (yy * image.width + xx) + c];
-        const top = p(x0, y0) * (1 - tx) + p(x1, y0) * tx;
-        const bottom = p(x0, y1) * (1 - tx) + p(x1, y1) * tx;
-        out[4 * (y * width + x) + c] = Math.round(top * (1 - ty) + bottom * ty);
+      const tx = weight[x];
+      const a = top + left[x];
+      const b = top + right[x];
+      const c = bottom + left[x];
+      const d = bottom + right[x];
+      const o = 4 * (y * width + x);
+      for (let k = 0; k < 4; k++) {
+        const upper = src[a + k] * (1 - tx) + src[b + k] * tx;
+        const lower = src[c + k] * (1 - tx) + src[d + k] * tx;
+        out[o + k] = Math.round(upper * (1 - ty) + lower * ty);
       }
     }
   }
@@ -202,28 +215,52 @@ export function fitImage(image: Rgba, fit: Fit, w: number, h: number, positionX 
   return crop(scaled, Math.round((scaled.width - w) * positionX), Math.round((scaled.height - h) * positionY), w, h);
 }
 
-export function encodeImage(image: Rgba, pixelFormat: "rgb565" | "rgb888"): Uint8Array {
-  const { width, height, data } = image;
-  let opaque = true;
-  for (let i = 3; i < data.length; i += 4) if (data[i] !== 255) { opaque = false; break; }
+/** A still picture, or the frames of an animation with their delays and plays. */
+export interface StoredFrames {
+  width: number;
+  height: number;
+  frames: Uint8Array[];
+  delays: number[];
+  plays: number;
+}
+
+export function encodeImage(image: Rgba | StoredFrames, pixelFormat: "rgb565" | "rgb888"): Uint8Array {
+  const { width, height } = image;
+  const frames = "frames" in image ? image.frames : [image.data];
+  const delays = "frames" in image && frames.length > 1 ? image.delays : [0];
+  const plays = "frames" in image && frames.length > 1 ? image.plays : 0;
+  const opaque = frames.every((data) => {
+    for (let i = 3; i < data.length; i += 4) if (data[i] !== 255) return false;
+    return true;
+  });
   const format = pixelFormat === "rgb888" ? 2 : opaque ? 0 : 1;
   const stride = format === 2 ? width * 4 : (width * 2 + 3) & ~3;
   const alphaStride = (width + 3) & ~3;
-  const colour = new Uint8Array(stride * height);
-  const colourView = new DataView(colour.buffer);
-  const alpha = format === 1 ? new Uint8Array(alphaStride * height) : new Uint8Array(0);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const p = 4 * (y * width + x);
-      const [r, g, b, a] = [data[p], data[p + 1], data[p + 2], data[p + 3]];
-      if (format === 2) colourView.setUint32(y * stride + 4 * x, ((a << 24) | (r << 16) | (g << 8) | b) >>> 0, true);
-      else colourView.setUint16(y * stride + 2 * x, ((r >> 3) << 11) | ((g >> 2) << 5) | (b >> 3), true);
-      if (format === 1) alpha[y * alphaStride + x] = a;
-    }
-  }
+  const frameBytes = stride * height + (format === 1 ? alphaStride * height : 0);
+  // An animation lists each frame's delay between the header and the pixels.
+  const table = frames.length > 1 ? (2 * frames.length + 3) & ~3 : 0;
   const out = new ByteWriter();
   out.bytes(stamp("ZRB", FORMAT_VERSIONS.zrb));
-  out.u16(width).u16(height).u8(format).u8(0).u16(1).u16(0).u16(0).u32(stride).u32(32).u32(colour.length + alpha.length);
-  out.bytes(colour).bytes(alpha);
+  out.u16(width).u16(height).u8(format).u8(0).u16(frames.length).u16(Math.min(0xffff, delays[0] ?? 0)).u16(Math.min(0xffff, plays));
+  out.u32(stride).u32(32 + table).u32(frameBytes * frames.length);
+  if (table > 0) {
+    for (const delay of delays) out.u16(Math.min(0xffff, Math.max(0, Math.round(delay))));
+    for (let i = 2 * frames.length; i < table; i++) out.u8(0);
+  }
+  for (const data of frames) {
+    const colour = new Uint8Array(stride * height);
+    const colourView = new DataView(colour.buffer);
+    const alpha = format === 1 ? new Uint8Array(alphaStride * height) : new Uint8Array(0);
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const p = 4 * (y * width + x);
+        const [r, g, b, a] = [data[p], data[p + 1], data[p + 2], data[p + 3]];
+        if (format === 2) colourView.setUint32(y * stride + 4 * x, ((a << 24) | (r << 16) | (g << 8) | b) >>> 0, true);
+        else colourView.setUint16(y * stride + 2 * x, ((r >> 3) << 11) | ((g >> 2) << 5) | (b >> 3), true);
+        if (format === 1) alpha[y * alphaStride + x] = a;
+      }
+    }
+    out.bytes(colour).bytes(alpha);
+  }
   return out.finish();
 }

@@ -11,8 +11,8 @@ function compile(objects: object[]) {
   return build({ scenes: [file], pixelFormat: "rgb565", maxFontPacks: 8, limits: {}, deployable: false, checkOnly: true, cwd: root });
 }
 
-const warnings = (objects: object[]) =>
-  compile(objects).diagnostics.items.filter((d) => d.code === "ZYRC-RS-RUNTIME-IGNORED").map((d) => [d.property, d.path]);
+const warnings = async (objects: object[]) =>
+  (await compile(objects)).diagnostics.items.filter((d) => d.code === "ZYRC-RS-RUNTIME-IGNORED").map((d) => [d.property, d.path]);
 
 describe("fields the runtime does not honour", () => {
   it.each([
@@ -22,24 +22,24 @@ describe("fields the runtime does not honour", () => {
     ["a value equal to what the runtime does anyway", { type: "list", x: 0, y: 0, w: 10, h: 10, scroll_snapshot: false }, []],
     ["a switch the runtime lacks", { type: "list", x: 0, y: 0, w: 10, h: 10, scroll_snapshot: true }, [["scroll_snapshot", "$.objects[0].scroll_snapshot"]]],
     ["a style's value, at the style", { type: "panel", style: "loud", x: 0, y: 0, w: 10, h: 10 }, [["fg_color", "$.styles.loud.fg_color"]]],
-  ] as const)("%s", (_name, object, expected) => {
-    expect(warnings([object])).toEqual(expected);
+  ] as const)("%s", async (_name, object, expected) => {
+    expect(await warnings([object])).toEqual(expected);
   });
 
-  it("warns about morph targets and morphs that have nothing to deform, and refuses a negative morph without a warp grid", () => {
+  it("warns about morph targets and morphs that have nothing to deform, and refuses a negative morph without a warp grid", async () => {
     const pic = { type: "image", x: 0, y: 0, w: 10, h: 10, image: "missing.png" };
-    expect(warnings([{ ...pic, morph: 40 }])).toEqual([["morph", "$.objects[0].morph"]]);
-    expect(warnings([{ ...pic, morph: 40, warp_grid: { preset: "breathe", strength: 20 } }])).toEqual([]);
-    expect(warnings([{ ...pic, morph: -40, warp_grid: [[0, 0], [1, 1], [0, 0]] }])).toEqual([["warp_grid", "$.objects[0].warp_grid"]]);
-    const refused = compile([{ ...pic, morph: -40 }]).diagnostics.items.find((d) => d.property === "morph");
+    expect(await warnings([{ ...pic, morph: 40 }])).toEqual([["morph", "$.objects[0].morph"]]);
+    expect(await warnings([{ ...pic, morph: 40, warp_grid: { preset: "breathe", strength: 20 } }])).toEqual([]);
+    expect(await warnings([{ ...pic, morph: -40, warp_grid: [[0, 0], [1, 1], [0, 0]] }])).toEqual([["warp_grid", "$.objects[0].warp_grid"]]);
+    const refused = (await compile([{ ...pic, morph: -40 }])).diagnostics.items.find((d) => d.property === "morph");
     expect(refused).toMatchObject({ severity: "error", code: "ZYRC-RS-RANGE" });
-    expect(compile([{ ...pic, morph: -101, warp_grid: [] }]).diagnostics.items.find((d) => d.property === "morph")).toMatchObject({ code: "ZYRC-RS-RANGE" });
+    expect((await compile([{ ...pic, morph: -101, warp_grid: [] }])).diagnostics.items.find((d) => d.property === "morph")).toMatchObject({ code: "ZYRC-RS-RANGE" });
   });
 });
 
 describe("built-in styles", () => {
-  it("lay their colours under the object's own", () => {
-    const result = compile([
+  it("lay their colours under the object's own", async () => {
+    const result = await compile([
       { type: "button", style: "primary", x: 0, y: 0, w: 10, h: 10 },
       { type: "button", style: "flat", x: 0, y: 0, w: 10, h: 10, fg_color: "#00FF00" },
     ]);

@@ -27,6 +27,7 @@ export const RUNTIME_UNSUPPORTED: Partial<Record<WidgetType, readonly Unsupporte
     { field: "cache_policy", reason: DEVICE_ONLY, applies: notValue("default") },
     { field: "codec", reason: DEVICE_ONLY, applies: notValue("default") },
     { field: "compress", reason: DEVICE_ONLY, applies: isTrue },
+    { field: "animation_codec", reason: DEVICE_ONLY, applies: notValue("auto") },
     { field: "quality", reason: DEVICE_ONLY },
     { field: "jpeg_quality", reason: DEVICE_ONLY },
     { field: "morph_to", reason: "仿真器暂不能向 SVG 图形变形；只有 warp_grid 的变形生效" },

@@ -15,8 +15,12 @@ import { readSourceFile, type SourceDocument } from "../source/sceneFile";
 import type { ComponentSource } from "../resolve/components";
 import { numericValue, resolveScene, type ResolvedNode, type ResolvedScene } from "../resolve/scene";
 import { layoutScene } from "../layout/layout";
-import { encodeFontPack, FontDecodeError, hasGlyph, loadFont } from "../text/fonts";
-import { decodeImage, encodeImage, fitImage, ImageDecodeError, type Fit } from "../images/images";
+import { readCatalog, type Locale } from "../text/catalog";
+import { encodeFontPack, fontFamily, hasGlyph, loadFont, sfntOf } from "../text/fonts";
+import { encodeImage, ImageDecodeError, type Fit } from "../images/images";
+import { loadPicture, renderPicture, type PictureRequest, type PictureSource, type RenderedPicture, type VideoOptions } from "../images/pictures";
+import type { SvgFont } from "../images/svgCodec";
+import { VideoError } from "../video/video";
 import { StringTable } from "../bundle/bytes";
 import { encodeScene } from "../bundle/scene";
 import { contentId, crc32, stamp, writeContainer, type BundleEntry } from "../bundle/format";
@@ -37,6 +41,8 @@ export interface BuildOptions {
   cwd: string;
   /** Scenes a goto may name, when more are compiled elsewhere (a preview compiles one of a context's scenes). */
   sceneCount?: number;
+  /** The build context's localisation catalog, absolute: its texts are compiled into the font packs. */
+  catalog?: string;
   /** Where sources and assets come from; the daemon serves unsaved scene text and warm caches here. */
   sources?: BuildSources;
 }
@@ -45,7 +51,9 @@ export interface BuildOptions {
 export interface BuildSources {
   readScene?(file: string, resolvedPath: string): ReturnType<typeof readSourceFile>;
   loadFont?(file: string): Font;
-  decodeImage?(file: string): ReturnType<typeof decodeImage>;
+  loadPicture?(file: string): Promise<PictureSource>;
+  /** `key` identifies the request, for a caller that keeps what it rendered. */
+  renderPicture?(file: string, source: PictureSource, request: PictureRequest, key: string): Promise<RenderedPicture>;
   encodeFontPack?(font: Font, size: number, codePoints: number[]): Uint8Array;
 }
 
@@ -71,6 +79,8 @@ export interface ApiDocument {
     rigs: { name: string; rig_id: number; joints: string[] }[];
   }[];
   artifact: { bytes: number; crc32: string };
+  /** With a localisation catalog: the font packs that hold each locale's texts. */
+  localization?: { locales: { name: string; font_packs: { entry_id: number; size: number }[] }[] };
 }
 
 export const hex32 = (value: number) => "0x" + (value >>> 0).toString(16).padStart(8, "0");
@@ -135,7 +145,7 @@ interface FontPackPlan {
   payload?: Uint8Array;
 }
 
-export function build(options: BuildOptions): BuildResult {
+export async function build(options: BuildOptions): Promise<BuildResult> {
   const diagnostics = new DiagnosticList();
   const shared = options.componentsDir ? readComponents(path.resolve(options.cwd, options.componentsDir), diagnostics) : new Map();
   const docs: (SourceDocument | null)[] = options.scenes.map((file) => {
@@ -223,10 +233,11 @@ export function build(options: BuildOptions): BuildResult {
     }
     (scene as ResolvedScene & { packKeys?: Set<string> }).packKeys = used;
   }
+  const localized = options.catalog ? addCatalog(options.catalog, packs, fontFiles, options, diagnostics) : undefined;
   checkRuntimeSupport(scenes, diagnostics);
   if (options.checkOnly || diagnostics.hasErrors) {
     // Asset problems are reported even beside other errors, so one run shows them all.
-    checkImages(scenes, options, diagnostics, true);
+    await checkImages(scenes, options, diagnostics, true, fontFiles);
     return { diagnostics, scenes };
   }
   const packList = [...packs.values()].filter((p) => p.font);
@@ -242,7 +253,7 @@ export function build(options: BuildOptions): BuildResult {
   }
 
   // ---- images ---------------------------------------------------------------
-  const images = checkImages(scenes, options, diagnostics, false);
+  const images = await checkImages(scenes, options, diagnostics, false, fontFiles);
   // Pictures are baked at compile time (fitted and converted); the profile may cap what one scene carries.
   const bakeMax = numberSetting(options.profile, "static_bake_max_bytes");
   if (bakeMax) {
@@ -325,6 +336,14 @@ export function build(options: BuildOptions): BuildResult {
     })),
     artifact: { bytes: bundle.length, crc32: hex32(view.getUint32(20, true)) },
   };
+  if (localized) {
+    api.localization = {
+      locales: localized.map(({ name, packs: used }) => ({
+        name,
+        font_packs: used.filter((pack) => pack.font).map((pack) => ({ entry_id: firstFont + packList.indexOf(pack), size: pack.size })),
+      })),
+    };
+  }
   const geometry = scenes.map((scene, i) => geometryDescriptors(scene, sceneIds[i], (name) => bindIds.get(`${scene.index}:${name}`) ?? 0));
   return { diagnostics, scenes, bundle, api, geometry };
 }
@@ -350,6 +369,67 @@ function profileDigest(profile: Record<string, unknown> | undefined): Uint8Array
   return new Uint8Array(createHash("sha256").update(canonicalJson(device)).digest());
 }
 
+/**
+ * Puts every text of the catalog's locales into font packs: a locale with its own font gets packs of that font at
+ * each size the bundle's texts use; the others' texts join every pack the scenes use.
+ */
+function addCatalog(
+  catalog: string,
+  packs: Map<string, FontPackPlan>,
+  fontFiles: Map<string, Font | Error>,
+  options: BuildOptions,
+  diagnostics: DiagnosticList,
+): { name: string; packs: FontPackPlan[] }[] {
+  const read = readCatalog(catalog);
+  for (const d of read.diagnostics) diagnostics.add(d);
+  const scenePacks = [...packs.values()];
+  const sizes = [...new Set(scenePacks.map((pack) => pack.size))].sort((a, b) => a - b);
+  const missingNote = (locale: Locale, pack: FontPackPlan) => {
+    if (!pack.font) return;
+    const missing = [...locale.codePoints].filter((cp) => !hasGlyph(pack.font!, cp));
+    if (missing.length === 0) return;
+    const list = missing.slice(0, 20).map((cp) => "U+" + cp.toString(16).toUpperCase().padStart(4, "0")).join(", ");
+    diagnostics.add(makeDiagnostic("warning", "ZYRC-RS-FONT-MISSING", `font ${pack.shown} @${pack.size}px is missing ${missing.length} codepoint(s) of locale ${locale.name}: ${list}`, locale.file, { path: locale.path }));
+  };
+  return read.locales.map((locale) => {
+    if (!locale.font) {
+      for (const pack of scenePacks) {
+        for (const cp of locale.codePoints) pack.codePoints.add(cp);
+        missingNote(locale, pack);
+      }
+      return { name: locale.name, packs: scenePacks };
+    }
+    const { file, shown } = locale.font;
+    let font = fontFiles.get(file);
+    if (!font) {
+      try {
+        font = options.sources?.loadFont ? options.sources.loadFont(file) : loadFont(new Uint8Array(fs.readFileSync(file)));
+      } catch (error) {
+        font = error instanceof Error ? error : new Error(String(error));
+      }
+      fontFiles.set(file, font);
+    }
+    if (font instanceof Error) {
+      const missing = (font as NodeJS.ErrnoException).code === "ENOENT";
+      diagnostics.add(makeDiagnostic("error", missing ? "ZYRC-RS-ASSET-MISSING" : "ZYRC-RS-FONT-DECODE", missing ? `找不到字体文件 ${shown}` : `无法读取字体 ${shown}：${font.message}`, locale.file, { path: `${locale.path}._meta.font` }));
+      return { name: locale.name, packs: [] };
+    }
+    const used = sizes.map((size) => {
+      const key = `${file}@${size}`;
+      let pack = packs.get(key);
+      if (!pack) {
+        pack = { key, file, shown, size, codePoints: new Set() };
+        packs.set(key, pack);
+      }
+      pack.font = font as Font;
+      for (const cp of locale.codePoints) pack.codePoints.add(cp);
+      missingNote(locale, pack);
+      return pack;
+    });
+    return { name: locale.name, packs: used };
+  });
+}
+
 interface ImagePlan {
   /** Payloads in entry order. */
   payloads: Uint8Array[];
@@ -373,54 +453,128 @@ function fieldAt(scene: ResolvedScene, node: ResolvedNode, field: FieldName, ite
   return { doc: spot.doc, path: node.origins.get(field) === "own" ? spot.path + item : spot.path, property: /^[A-Za-z_]\w*$/.test(key) ? key : field };
 }
 
-function checkImages(scenes: ResolvedScene[], options: BuildOptions, diagnostics: DiagnosticList, decodeOnly: boolean): ImagePlan {
+/** What an object asks of the picture one of its fields shows. */
+function pictureRequest(scene: ResolvedScene, node: ResolvedNode, field: FieldName, fonts: () => SvgFont[]): PictureRequest {
+  const main = field === "image" || field === "front" || field === "back" || field === "image_sets" || field.endsWith("_image");
+  const fit = main ? ((node.props.get("fit") as Fit | undefined) ?? "stretch") : "none";
+  const own = (name: FieldName) => node.props.has(name) && node.origins.get(name) !== "default";
+  const int = (name: FieldName) => (own(name) || node.props.has(name) ? Math.round(numericValue(node.props.get(name), 0)) : undefined);
+  // A video follows the object's fit unless it sets its own video_fit.
+  const videoFit = own("video_fit")
+    ? (node.props.get("video_fit") as VideoOptions["fit"])
+    : fit === "cover" ? "cover" : fit === "stretch" || fit === "fill" ? "stretch" : "contain";
+  const positive = (name: FieldName) => {
+    const value = int(name);
+    return value !== undefined && value > 0 ? value : undefined;
+  };
+  void scene;
+  return {
+    fit,
+    w: main ? node.box.w : 0,
+    h: main ? node.box.h : 0,
+    positionX: numericValue(node.props.get("position_x"), 0.5),
+    positionY: numericValue(node.props.get("position_y"), 0.5),
+    maxFps: Math.max(1, numericValue(node.props.get("max_fps"), 30)),
+    // The object's own loop count wins; otherwise an animated file keeps its own and a video loops.
+    plays: own("video_loop_count") ? Math.max(0, int("video_loop_count") ?? 0) : undefined,
+    video: {
+      fit: videoFit,
+      startMs: Math.max(0, int("video_start_ms") ?? 0),
+      durationMs: positive("video_duration_ms"),
+      maxFrames: positive("video_max_frames"),
+      maxDecodedBytes: positive("video_max_decoded_bytes"),
+    },
+    fonts,
+  };
+}
+
+/** Identifies a request for caches: everything but the fonts, which the font files' paths stand for. */
+function requestKey(request: PictureRequest, fontFiles: readonly string[]): string {
+  const { fonts: _fonts, ...rest } = request;
+  return JSON.stringify([rest, fontFiles]);
+}
+
+async function checkImages(
+  scenes: ResolvedScene[],
+  options: BuildOptions,
+  diagnostics: DiagnosticList,
+  decodeOnly: boolean,
+  fontFiles: Map<string, Font | Error>,
+): Promise<ImagePlan> {
   const payloads: Uint8Array[] = [];
   const byContent = new Map<string, number>();
   const indexByKey = new Map<string, number>();
-  const decoded = new Map<string, ReturnType<typeof decodeImage> | Error>();
+  const loaded = new Map<string, PictureSource | Error>();
+  const svgFonts = new Map<string, SvgFont | null>();
   const usedBy = new Map<ResolvedScene, Set<number>>();
   const sceneOf = new Map<ResolvedNode, ResolvedScene>();
   for (const scene of scenes) for (const node of scene.nodes) sceneOf.set(node, scene);
   const keyOf = (node: ResolvedNode, field: FieldName, value: string) => `${sceneOf.get(node)?.index}:${node.id}:${field}:${value}`;
+  const load = options.sources?.loadPicture ?? ((file: string) => loadPicture(file, new Uint8Array(fs.readFileSync(file))));
+  const render = options.sources?.renderPicture ?? ((_file: string, source: PictureSource, request: PictureRequest) => renderPicture(source, request));
+  const svgFont = (file: string): SvgFont | null => {
+    if (!svgFonts.has(file)) {
+      try {
+        // Usually loaded already for the scene's texts.
+        let font = fontFiles.get(file);
+        if (!font) {
+          font = options.sources?.loadFont ? options.sources.loadFont(file) : loadFont(new Uint8Array(fs.readFileSync(file)));
+          fontFiles.set(file, font);
+        }
+        svgFonts.set(file, font instanceof Error ? null : { data: sfntOf(font), family: fontFamily(font) });
+      } catch {
+        // The font's own problem is reported where the font is used for text.
+        svgFonts.set(file, null);
+      }
+    }
+    return svgFonts.get(file)!;
+  };
   for (const scene of scenes) {
     for (const node of scene.nodes) {
       for (const field of IMAGE_FIELDS) {
         if (!widgetField(node.type, field)) continue;
         const value = node.props.get(field);
         const values = typeof value === "string" ? [value] : Array.isArray(value) ? value.filter((v): v is string => typeof v === "string") : [];
-        values.forEach((shown, i) => {
+        for (const [i, shown] of values.entries()) {
           const file = path.resolve(scene.assetBase, shown);
           const at = fieldAt(scene, node, field, Array.isArray(value) ? `[${i}]` : "");
-          let image = decoded.get(file);
-          if (!image) {
+          const report = (severity: "error" | "warning", code: string, message: string, where = at) =>
+            diagnostics.add(where.doc.diagnostic(severity, code, message, { path: where.path, objectIndex: node.sourceIndex, property: where.property }));
+          let source = loaded.get(file);
+          if (!source) {
             try {
-              image = options.sources?.decodeImage ? options.sources.decodeImage(file) : decodeImage(new Uint8Array(fs.readFileSync(file)));
+              source = await load(file);
             } catch (error) {
-              image = error instanceof Error ? error : new Error(String(error));
+              source = error instanceof Error ? error : new Error(String(error));
             }
-            decoded.set(file, image);
+            loaded.set(file, source);
           }
-          if (image instanceof Error) {
-            const code = (image as NodeJS.ErrnoException).code;
+          if (source instanceof Error) {
+            const code = (source as NodeJS.ErrnoException).code;
             const missing = code === "ENOENT" || code === "EISDIR" || code === "ENOTDIR";
-            diagnostics.add(at.doc.diagnostic("error", missing ? "ZYRC-RS-ASSET-MISSING" : "ZYRC-RS-ASSET-DECODE",
-              missing ? `找不到图片 ${shown}` : `无法解码图片 ${shown}：${image.message}`,
-              { path: at.path, objectIndex: node.sourceIndex, property: at.property }));
-            return;
+            if (missing) report("error", "ZYRC-RS-ASSET-MISSING", `找不到图片 ${shown}`);
+            else if (source instanceof VideoError) report("error", "ZYRC-RS-VIDEO", `无法读取视频 ${shown}：${source.message}`);
+            else report("error", "ZYRC-RS-ASSET-DECODE", `无法解码图片 ${shown}：${source.message}`);
+            continue;
           }
-          if (decodeOnly) return;
-          const main = field === "image" || field === "front" || field === "back" || field === "image_sets" || field.endsWith("_image");
-          const fit = main ? ((node.props.get("fit") as Fit | undefined) ?? "stretch") : "none";
-          let fitted: ReturnType<typeof fitImage>;
+          const fontFiles = [...new Set([scene.sceneFont?.file, node.font?.file].filter((f): f is string => typeof f === "string"))];
+          if (source.kind === "svg" && source.hasText && fontFiles.length === 0) {
+            report("warning", "ZYRC-RS-ASSET-MISSING", `SVG 图片 ${shown} 含有文字，但场景没有字体，文字不会显示；请在场景设置中选择字体`);
+          }
+          if (decodeOnly) continue;
+          const request = pictureRequest(scene, node, field, () => fontFiles.map(svgFont).filter((f): f is SvgFont => f !== null));
+          let rendered: RenderedPicture;
           try {
-            fitted = fitImage(image, fit, node.box.w, node.box.h, numericValue(node.props.get("position_x"), 0.5), numericValue(node.props.get("position_y"), 0.5));
+            rendered = await render(file, source, request, requestKey(request, fontFiles));
           } catch (error) {
-            if (!(error instanceof ImageDecodeError)) throw error;
-            diagnostics.add(at.doc.diagnostic("error", "ZYRC-RS-RANGE", `图片 ${shown} 适配到 ${node.box.w} × ${node.box.h} 的框后过大：${error.message}`,
-              { path: at.path, objectIndex: node.sourceIndex, property: at.property }));
-            return;
+            if (error instanceof VideoError) report("error", "ZYRC-RS-VIDEO", `无法读取视频 ${shown}：${error.message}`);
+            else if (error instanceof ImageDecodeError) {
+              report("error", "ZYRC-RS-RANGE", `图片 ${shown} 适配到 ${node.box.w} × ${node.box.h} 的框后过大：${error.message}`);
+            } else throw error;
+            continue;
           }
-          const payload = encodeImage(fitted, options.pixelFormat);
+          for (const note of rendered.notes) report("warning", "ZYRC-RS-VIDEO", note);
+          const payload = encodeImage(rendered.frames, options.pixelFormat);
           const hash = createHash("sha256").update(payload).digest("hex");
           // The same pixels are stored once; every node that shows them points at that entry.
           let index = byContent.get(hash);
@@ -432,7 +586,7 @@ function checkImages(scenes: ResolvedScene[], options: BuildOptions, diagnostics
           indexByKey.set(keyOf(node, field, shown), index);
           if (!usedBy.has(scene)) usedBy.set(scene, new Set());
           usedBy.get(scene)!.add(index);
-        });
+        }
       }
     }
   }

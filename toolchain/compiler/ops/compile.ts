@@ -27,14 +27,14 @@ export interface RunResult {
   failed: boolean;
 }
 
-export function diagnoseRun(args: ParsedArgs, cwd: string): RunResult {
+export async function diagnoseRun(args: ParsedArgs, cwd: string): Promise<RunResult> {
   const format = args.options.get("format")?.[0];
   if (format !== "json") throw new UsageError("diagnose needs --format json");
-  const result = build(buildOptions(args, cwd, true));
+  const result = await build(buildOptions(args, cwd, true));
   return { diagnostics: result.diagnostics.items, failed: result.diagnostics.hasErrors };
 }
 
-export function compileRun(args: ParsedArgs, cwd: string): RunResult {
+export async function compileRun(args: ParsedArgs, cwd: string): Promise<RunResult> {
   const output = args.options.get("output")?.[0];
   if (!output) throw new UsageError("compile needs --output <bundle>");
   const symbol = args.options.get("symbol")?.[0] ?? "bundle";
@@ -42,7 +42,7 @@ export function compileRun(args: ParsedArgs, cwd: string): RunResult {
   const genDir = args.options.get("gen-dir")?.[0];
   const apiHeader = args.options.get("api-header")?.[0];
   const options = buildOptions(args, cwd, false);
-  const result = build(options);
+  const result = await build(options);
   const diagnostics = result.diagnostics.items;
   if (result.diagnostics.hasErrors || !result.bundle || !result.api) return { diagnostics, failed: true };
 

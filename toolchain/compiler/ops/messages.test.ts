@@ -36,6 +36,24 @@ const inputs: Record<string, Buffer> = {
   })(),
   // A GIF whose first block after the screen descriptor is of no known kind.
   "odd.gif": Buffer.concat([Buffer.from("GIF89a", "latin1"), Buffer.from([1, 0, 1, 0, 0, 0, 0]), Buffer.from(MARK)]),
+  // A WOFF whose one table, named by the mark, lies outside the file.
+  "odd.woff": (() => {
+    const header = Buffer.alloc(44);
+    header.write("wOFF", 0, "latin1");
+    header.writeUInt32BE(0x00010000, 4);
+    header.writeUInt32BE(64, 8);
+    header.writeUInt16BE(1, 12);
+    const entry = Buffer.alloc(20);
+    Buffer.from(MARK).copy(entry, 0);
+    entry.writeUInt32BE(0xfff0, 4);
+    entry.writeUInt32BE(4, 8);
+    entry.writeUInt32BE(4, 12);
+    return Buffer.concat([header, entry]);
+  })(),
+  // A WebP whose picture data is the mark.
+  "odd.webp": Buffer.concat([Buffer.from("RIFF\u0000\u0000\u0000\u0000WEBPVP8 ", "latin1"), Buffer.from(MARK), Buffer.alloc(12)]),
+  // An SVG whose XML breaks off at an element named by the mark.
+  "odd.svg": Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"><${MARK} a="`),
   // A JPEG whose first segment is of no known kind.
   "odd.jpg": Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0x51, 0, 6]), Buffer.from(MARK), Buffer.from([0xff, 0xd9])]),
 };
@@ -65,14 +83,14 @@ describe("messages about damaged inputs", { timeout: 30_000 }, () => {
     }
   });
 
-  it("name each damaged asset the daemon inspects, without quoting it", () => {
+  it("name each damaged asset the daemon inspects, without quoting it", async () => {
     const folder = tempDir();
     for (const [name, bytes] of Object.entries(inputs)) {
       const file = path.join(folder, name);
       fs.writeFileSync(file, bytes);
       let message = "";
       try {
-        inspectAsset({ path: file, validate: true });
+        await inspectAsset({ path: file, validate: true });
       } catch (error) {
         message = (error as Error).message;
       }

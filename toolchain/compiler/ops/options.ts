@@ -67,8 +67,12 @@ export function buildOptions(args: ParsedArgs, cwd: string, checkOnly: boolean):
     const text = one(args, flag);
     if (text !== undefined) limits[key] = positiveInt(flag, text);
   }
+  // A build context given as the profile may name a localisation catalog, relative to the context's folder.
+  const localization = profile && typeof profile.localization === "object" && profile.localization !== null ? (profile.localization as Record<string, unknown>) : undefined;
+  const catalog = typeof localization?.catalog === "string" && localization.catalog !== "" ? path.resolve(path.dirname(path.resolve(cwd, profileFile!)), localization.catalog) : undefined;
   return {
     scenes: args.positionals,
+    ...(catalog ? { catalog } : {}),
     pixelFormat,
     profile,
     maxFontPacks,

@@ -74,7 +74,7 @@ const BASES: Record<string, Record<string, unknown>> = {
 
 const cache = new AssetCache();
 
-function compile(text: string, extra: Partial<BuildOptions> = {}): BuildResult {
+function compile(text: string, extra: Partial<BuildOptions> = {}): Promise<BuildResult> {
   return build({
     scenes: [scenePath], pixelFormat: "rgb565", maxFontPacks: 8, limits: {}, deployable: false, checkOnly: false, cwd: root,
     componentsDir: path.join(root, "components"),
@@ -88,10 +88,10 @@ function answer(result: BuildResult) {
   return { diagnostics: result.diagnostics.items, bundle: result.bundle ? Buffer.from(result.bundle).toString("base64") : null, api: result.api ?? null };
 }
 
-function checkRun(text: string, label: string, extra: Partial<BuildOptions> = {}, again = true) {
+async function checkRun(text: string, label: string, extra: Partial<BuildOptions> = {}, again = true) {
   let first: BuildResult;
   try {
-    first = compile(text, extra);
+    first = await compile(text, extra);
   } catch (error) {
     throw new Error(`${label}: the compiler threw ${error instanceof Error ? error.stack : String(error)}`);
   }
@@ -101,7 +101,7 @@ function checkRun(text: string, label: string, extra: Partial<BuildOptions> = {}
   if (first.diagnostics.hasErrors) expect(first.bundle, `${label}: a bundle beside errors`).toBeUndefined();
   else expect(first.bundle, `${label}: neither errors nor a bundle`).toBeInstanceOf(Uint8Array);
   // Asked again, the same document gives the same answer.
-  if (again) expect(answer(compile(text, extra)), `${label}: a second run differs`).toEqual(answer(first));
+  if (again) expect(answer(await compile(text, extra)), `${label}: a second run differs`).toEqual(answer(first));
   return first;
 }
 
@@ -174,38 +174,38 @@ const FORMER_FAULTS: { name: string; scene: Record<string, unknown>; code?: stri
 ];
 
 describe("documents that once broke the compiler", () => {
-  it.each(FORMER_FAULTS)("$name", ({ name, scene, code }) => {
+  it.each(FORMER_FAULTS)("$name", async ({ name, scene, code }) => {
     // One run each: these are large, and the mutations below check that answers repeat.
-    const result = checkRun(JSON.stringify(scene), name, {}, false);
+    const result = await checkRun(JSON.stringify(scene), name, {}, false);
     if (code) expect(result.diagnostics.items.map((d) => d.code)).toContain(code);
     else expect(result.diagnostics.items.filter((d) => d.severity === "error")).toEqual([]);
   });
 });
 
 describe("mutated scenes", () => {
-  it("compile the fixtures cleanly before mutation", () => {
+  it("compile the fixtures cleanly before mutation", async () => {
     for (const [name, scene] of Object.entries(BASES)) {
-      const result = checkRun(JSON.stringify(scene), name);
+      const result = await checkRun(JSON.stringify(scene), name);
       expect(result.diagnostics.items.filter((d) => d.severity === "error"), name).toEqual([]);
     }
   });
 
-  it("get diagnostics, never an exception, a bundle beside an error or a changing answer", () => {
+  it("get diagnostics, never an exception, a bundle beside an error or a changing answer", async () => {
     const rng = random(Number(process.env.ZYRC_SEED ?? 0x5eed));
     const names = Object.keys(BASES);
     for (let i = 0; i < ITERATIONS; i++) {
       const base = names[i % names.length];
       const { scene, applied } = mutate(BASES[base], rng);
-      checkRun(JSON.stringify(scene), `#${i} ${base} + ${applied.join(" + ")}`);
+      await checkRun(JSON.stringify(scene), `#${i} ${base} + ${applied.join(" + ")}`);
     }
   }, 60_000);
 
-  it("answer cut and corrupted JSON text with a diagnostic", () => {
+  it("answer cut and corrupted JSON text with a diagnostic", async () => {
     const rng = random(0x7e47);
     const text = JSON.stringify(BASES.layout, null, 1);
     for (let i = 0; i < 60; i++) {
       const cut = textMutation(text, rng);
-      checkRun(cut, `text #${i}: ${JSON.stringify(cut.slice(0, 40))}`);
+      await checkRun(cut, `text #${i}: ${JSON.stringify(cut.slice(0, 40))}`);
     }
   });
 });

@@ -308,15 +308,36 @@ describe("images", () => {
     expect(bundle.images.every((i) => i.w === 16 && i.h === 16)).toBe(true);
   });
 
-  it("answers SVG and WebP with a clear diagnostic", () => {
+  it("says at each field which picture settings the main bundle does not take", () => {
+    const icon = "/usr/share/icons/Adwaita/scalable/places/folder-symbolic.svg";
+    const root = project(
+      { main: { screen: "main", objects: [
+        { type: "image", w: 32, h: 32, image: "../a.png", codec: "jpeg", quality: 50, store_scale: 0.5, dither: true },
+        { type: "image", w: 32, h: 32, image: "../icon.svg", svg_element: "layer1", svg_layout: "vector", codec: "store" },
+      ] } },
+      { "a.png": pngBytes(4, 4), "icon.svg": fs.readFileSync(icon) },
+    );
+    const diagnostics = diagnose(root, [scenePath(root)]).json as { severity: string; code: string; objectIndex: number; property: string }[];
+    expect(diagnostics.map((d) => [d.severity, d.code, d.objectIndex, d.property])).toEqual([
+      ["warning", "ZYRC-RS-RUNTIME-IGNORED", 0, "store_scale"],
+      ["warning", "ZYRC-RS-RUNTIME-IGNORED", 0, "dither"],
+      ["warning", "ZYRC-RS-RUNTIME-IGNORED", 0, "codec"],
+      ["warning", "ZYRC-RS-RUNTIME-IGNORED", 0, "quality"],
+      ["warning", "ZYRC-RS-RUNTIME-IGNORED", 1, "codec"],
+      ["warning", "ZYRC-RS-RUNTIME-IGNORED", 1, "svg_element"],
+      ["warning", "ZYRC-RS-RUNTIME-IGNORED", 1, "svg_layout"],
+    ]);
+  });
+
+  it("answers a damaged WebP and an SVG without a size with a clear diagnostic", () => {
     const root = project(
       { main: { screen: "main", objects: [{ type: "image", w: 8, h: 8, image: "../a.svg" }, { type: "image", w: 8, h: 8, image: "../b.webp" }] } },
-      { "a.svg": '<svg xmlns="http://www.w3.org/2000/svg"/>', "b.webp": Buffer.from("RIFF\0\0\0\0WEBPVP8 ") },
+      { "a.svg": '<svg xmlns="http://www.w3.org/2000/svg" width="0" height="0"/>', "b.webp": Buffer.from("RIFF\0\0\0\0WEBPVP8 ") },
     );
     const diagnostics = diagnose(root, [scenePath(root)]).json as { code: string; message: string }[];
     expect(diagnostics.map((d) => d.code)).toEqual(["ZYRC-RS-ASSET-DECODE", "ZYRC-RS-ASSET-DECODE"]);
-    expect(diagnostics[0].message).toContain("SVG");
-    expect(diagnostics[1].message).toContain("WebP");
+    expect(diagnostics[0].message).toContain("a.svg");
+    expect(diagnostics[1].message).toContain("cannot decode webp image");
   });
 });
 

@@ -1,57 +1,28 @@
-// Font files (TTF, OTF and the first member of a TTC collection) turned into
-// font packs: the glyphs a scene needs, rasterised at one size into 4-bit
-// coverage bitmaps with their metrics (toolchain/FORMAT.md §6).
+// Font files (TTF, OTF, WOFF, WOFF2 and the chosen member of a TTC
+// collection, see sfnt.ts) turned into font packs: the glyphs a scene needs,
+// rasterised at one size into 4-bit coverage bitmaps with their metrics
+// (toolchain/FORMAT.md §6).
 import * as opentype from "opentype.js";
 import { FORMAT_VERSIONS } from "../../versions";
 import { ByteWriter } from "../bundle/bytes";
 import { stamp } from "../bundle/format";
+import { SfntError, sfntFont } from "./sfnt";
 
 export class FontDecodeError extends Error {}
 
-/** Extracts one member of a TrueType collection as a standalone font file. */
-export function ttcMember(data: Uint8Array, member = 0): Uint8Array {
-  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
-  if (data.length < 16 || view.getUint32(0) !== 0x74746366) throw new FontDecodeError("not a font collection");
-  const count = view.getUint32(8);
-  if (member >= count || 12 + 4 * count > data.length) throw new FontDecodeError("font collection has no such member");
-  const start = view.getUint32(12 + 4 * member);
-  if (start + 12 > data.length) throw new FontDecodeError("font collection member out of range");
-  const tables = view.getUint16(start + 4);
-  const headerSize = 12 + 16 * tables;
-  if (start + headerSize > data.length) throw new FontDecodeError("font collection member out of range");
-  const entries: { record: number; offset: number; length: number }[] = [];
-  let size = headerSize;
-  for (let t = 0; t < tables; t++) {
-    const record = start + 12 + 16 * t;
-    const offset = view.getUint32(record + 8);
-    const length = view.getUint32(record + 12);
-    if (offset + length > data.length) throw new FontDecodeError("font table out of range");
-    entries.push({ record, offset, length });
-    size += (length + 3) & ~3;
-  }
-  const out = new Uint8Array(size);
-  const outView = new DataView(out.buffer);
-  out.set(data.subarray(start, start + 12), 0);
-  let at = headerSize;
-  entries.forEach((entry, t) => {
-    out.set(data.subarray(entry.record, entry.record + 16), 12 + 16 * t);
-    outView.setUint32(12 + 16 * t + 8, at);
-    out.set(data.subarray(entry.offset, entry.offset + entry.length), at);
-    at += (entry.length + 3) & ~3;
-  });
-  return out;
-}
+const sfntBytes = new WeakMap<opentype.Font, Uint8Array>();
 
 export function loadFont(data: Uint8Array): opentype.Font {
-  let bytes = data;
-  if (data.length >= 4 && data[0] === 0x74 && data[1] === 0x74 && data[2] === 0x63 && data[3] === 0x66) bytes = ttcMember(data);
-  const tag = bytes.length >= 4 ? String.fromCharCode(...bytes.subarray(0, 4)) : "";
-  if (tag === "wOFF" || tag === "wOF2") throw new FontDecodeError("WOFF fonts are not supported yet; use a TTF or OTF file");
-  if (!SFNT_TAGS.has(tag)) throw new FontDecodeError("not a TrueType or OpenType font");
+  let sfnt: Uint8Array;
   try {
-    const copy = bytes.slice().buffer;
-    const font = opentype.parse(copy);
+    sfnt = sfntFont(data).data;
+  } catch (error) {
+    throw error instanceof SfntError ? new FontDecodeError(error.message) : error;
+  }
+  try {
+    const font = opentype.parse(sfnt.slice().buffer);
     if (!font.unitsPerEm) throw new FontDecodeError("font has no units per em");
+    sfntBytes.set(font, sfnt);
     return font;
   } catch (error) {
     // The parser words its errors with values read from the file (a signature, a format
@@ -60,8 +31,18 @@ export function loadFont(data: Uint8Array): opentype.Font {
   }
 }
 
-// The first four bytes of a TrueType or OpenType font.
-const SFNT_TAGS = new Set(["\u0000\u0001\u0000\u0000", "OTTO", "true", "typ1"]);
+/** The plain TTF or OTF bytes a loaded font was read from (a collection's member, a WOFF's tables). */
+export function sfntOf(font: opentype.Font): Uint8Array {
+  const data = sfntBytes.get(font);
+  if (!data) throw new FontDecodeError("font was not loaded from a file");
+  return data;
+}
+
+/** The font's family name, as its name table gives it in English. */
+export function fontFamily(font: opentype.Font): string {
+  const names = font.names?.fontFamily ?? {};
+  return names.en ?? Object.values(names)[0] ?? "";
+}
 
 export function hasGlyph(font: opentype.Font, codePoint: number): boolean {
   return font.charToGlyphIndex(String.fromCodePoint(codePoint)) > 0;

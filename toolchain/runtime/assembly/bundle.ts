@@ -200,7 +200,9 @@ function checkImage(ptr: usize, length: u32): bool {
   const dataLength = <u64>load<u32>(ptr, 28);
   if (format > 3 || codec != 0 || frames == 0) return refuse("unsupported image encoding");
   if (stride < w * <u64>imageBytesPerPixel(format)) return refuse("image stride too small");
-  if (dataOffset < IMAGE_HEADER_SIZE || dataOffset + dataLength > <u64>length) return refuse("image data outside its entry");
+  // An animation's delay table lies between the header and the data.
+  const table: u64 = frames > 1 ? 2 * frames : 0;
+  if (dataOffset < <u64>IMAGE_HEADER_SIZE + table || dataOffset + dataLength > <u64>length) return refuse("image data outside its entry");
   const alphaPlane: u64 = format == 1 ? h * ((w + 3) & ~3) : 0;
   if ((h * stride + alphaPlane) * frames > dataLength) return refuse("image frames exceed their data");
   return true;

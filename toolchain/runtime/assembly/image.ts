@@ -102,6 +102,27 @@ export function drawImage(
   canvas.popClip();
 }
 
+/**
+ * The frame of an image to show at simulated time `now` (ms): the delay table
+ * walked modulo the animation's length; after its plays are over (plays > 0)
+ * the last frame stays.
+ */
+export function frameAt(image: usize, now: i64): i32 {
+  const frames = <i32>load<u16>(image, 14);
+  if (frames <= 1) return 0;
+  let total: i64 = 0;
+  for (let i = 0; i < frames; i++) total += <i64>load<u16>(image + 32 + <usize>(2 * i));
+  if (total <= 0) return 0;
+  const plays = <i64>load<u16>(image, 18);
+  if (plays > 0 && now >= total * plays) return frames - 1;
+  let t = now % total;
+  for (let i = 0; i < frames; i++) {
+    t -= <i64>load<u16>(image + 32 + <usize>(2 * i));
+    if (t < 0) return i;
+  }
+  return frames - 1;
+}
+
 // ---- pictures with a transform -------------------------------------------------
 //
 // An image node's picture can be turned and scaled about its box's centre,

@@ -6,7 +6,7 @@
 import * as canvas from "./canvas";
 import { imagePayload } from "./bundle";
 import * as scene from "./scene";
-import { drawImage, beginPicture, setTransform, drawTransformed, drawWarped, setWarpPoint, setWarpSide } from "./image";
+import { drawImage, beginPicture, setTransform, drawTransformed, drawWarped, frameAt, setWarpPoint, setWarpSide } from "./image";
 import * as navigation from "./navigation";
 import * as widgets from "./widgets";
 import {
@@ -234,8 +234,7 @@ function paintImage(i: i32): void {
     if (k >= 0 && k < scene.listCount(sets)) image = imagePayload(scene.listWord(sets, k));
   }
   if (image != 0) {
-    const delay = <i64>load<u16>(image, 16);
-    const frame = delay > 0 ? <i32>((now / delay) % 65536) : 0;
+    const frame = frameAt(image, now);
     const fit = scene.propInt(i, PROP_FIT, FIT_STRETCH);
     const px = scene.propNumber(i, PROP_POSITION_X, 0.5);
     const py = scene.propNumber(i, PROP_POSITION_Y, 0.5);
