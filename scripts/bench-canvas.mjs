@@ -76,6 +76,8 @@ async function openThroughPicker(page, folder) {
   await page.getByRole("menuitem", { name: /^打开工程目录…/ }).click();
   const picker = page.getByRole("dialog", { name: "打开 VASK-DALT 工程根目录或 ZYR 场景目录" });
   const location = picker.getByLabel("位置");
+  // The picker first lists its starting folder; typing before that listing arrives would be replaced by it.
+  await page.waitForFunction(() => (document.querySelector('input[aria-label="位置"]')?.value ?? "") !== "");
   await location.fill(folder);
   await location.press("Enter");
   await page.waitForFunction((wanted) => document.querySelector('input[aria-label="位置"]')?.value === wanted, folder);

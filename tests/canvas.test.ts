@@ -148,6 +148,8 @@ describe("canvas in the built editor", () => {
     const picker = page.getByRole("dialog", { name: "打开 VASK-DALT 工程根目录或 ZYR 场景目录" });
     await picker.waitFor();
     const location = picker.getByLabel("位置");
+    // The picker first lists its starting folder; text typed before that listing arrives is replaced by it.
+    await page.waitForFunction(() => ((document.querySelector('input[aria-label="位置"]') as HTMLInputElement | null)?.value ?? "") !== "");
     await location.fill("");
     await location.pressSequentially(project);
     await location.press("Enter");

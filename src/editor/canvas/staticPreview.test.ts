@@ -238,6 +238,7 @@ describe("a preview pass", () => {
   it("does nothing while a gesture is interacting, and compiles once when it ends", async () => {
     preview.start();
     await quietPeriod();
+    await until(() => h.previews.length > 0);
     useEditorStore.getState().setInteracting(true);
     await answer(0, success());
     // The gesture dropped the compile in flight.
@@ -302,9 +303,11 @@ describe("newest request wins", () => {
     // Only the newest scene reaches the compiler afterwards.
     h.holdRenders = false;
     h.holdEncodes = false;
+    const compiled = h.previews.length;
     await quietPeriod();
-    const last = h.previews.at(-1)!;
-    expect((last.args[3] as SceneDocument).objects[0].x).toBe(9);
+    await until(() => h.previews.length > compiled);
+    await settle();
+    expect(h.previews.map((call) => (call.args[3] as SceneDocument).objects[0].x).slice(compiled)).toEqual([9]);
     await answer(h.previews.length - 1, success());
     expect(evidence().status).toBe("ready");
   });
@@ -322,6 +325,7 @@ describe("newest request wins", () => {
   it("makes a new simulator for a new toolchain, destroys the old one and drops the request in flight", async () => {
     preview.start();
     await quietPeriod();
+    await until(() => h.previews.length > 0);
     useSchemaStore.setState({ toolchain: toolchain("f2") });
     expect(h.simulators).toEqual([
       { toolchain: "f1", destroyed: true },
