@@ -4,6 +4,7 @@
 // stores afresh and refuses, silently or with a message, when it cannot run.
 
 import type { ProjectRecord } from "../../models/project";
+import type { CompileMode } from "../../models/records";
 import { DEFAULT_TOOLCHAIN } from "../../models/toolchain";
 import { appBridge } from "../../shared/appBridge";
 import { commitFocusedInput } from "../../shared/controls/inputCommit";
@@ -12,6 +13,8 @@ import { useAppStore } from "../../store/appStore";
 import { useEditorStore } from "../../store/editorStore";
 import { useHistoryStore } from "../../store/historyStore";
 import { useProjectStore } from "../../store/projectStore";
+import { useSchemaStore } from "../../store/schemaStore";
+import { runCompileFlow } from "../compile/compileFlow";
 import { flushDraft } from "../drafts/drafts";
 import { isSaveCancelled, saveCurrentProject, saveForTransition } from "../save/saveFlow";
 import { rememberRecentProject } from "./recentProjects";
@@ -74,6 +77,28 @@ export async function saveFromEditor(): Promise<boolean> {
     savingTrial = false;
     if (holdsBarrier) releaseBarrier();
   }
+}
+
+/** Saves, then compiles the project into the compile dialog (and starts the simulator in "simulate" mode). */
+export async function compile(mode: CompileMode = "compile"): Promise<void> {
+  const projectDir = useProjectStore.getState().projectDir;
+  if (!projectDir || useAppStore.getState().compiling || !useSchemaStore.getState().toolchain) return;
+  if (!(await save())) return;
+  useAppStore.setState({ compiling: true });
+  try {
+    await runCompileFlow(projectDir, mode);
+  } finally {
+    useAppStore.setState({ compiling: false });
+  }
+}
+
+/** Stops a running simulation, or compiles to start one. */
+export async function toggleSimulation(): Promise<void> {
+  if (useAppStore.getState().simulating) {
+    useAppStore.getState().stopSimulation();
+    return;
+  }
+  await compile("simulate");
 }
 
 /** Whether the caller may leave the open project (asking, with a draft kept, when there is unsaved work). */
