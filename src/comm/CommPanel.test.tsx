@@ -170,20 +170,20 @@ describe("CommPanel", () => {
     expect(button("清空").disabled).toBe(true);
     expect(button("发送给所有客户端").disabled).toBe(true);
     expect(button("发送给所有客户端").title).toBe("先启动服务");
-    expect(view.container.querySelector(".zyr-comm-dot")!.getAttribute("data-tone")).toBe("stopped");
+    expect(view.container.querySelector(".zyr-comm-status-dot")!.getAttribute("data-tone")).toBe("stopped");
 
     fireEvent.click(button("启动通信服务"));
     expect(button("启动通信服务").disabled).toBe(true);
     await answer(0, RUNNING);
     expect(screen.getByText("等待客户端连接 · 仅本机")).toBeTruthy();
-    expect(view.container.querySelector(".zyr-comm-dot")!.getAttribute("data-tone")).toBe("waiting");
+    expect(view.container.querySelector(".zyr-comm-status-dot")!.getAttribute("data-tone")).toBe("waiting");
     expect(screen.getByText("设备或后端连接 ws://localhost:9527 后，收发的 JSON 消息会显示在这里。")).toBeTruthy();
     expect((screen.getByRole("checkbox", { name: "允许局域网设备连接" }) as HTMLInputElement).disabled).toBe(true);
     expect(button("发送给所有客户端").title).toBe("Ctrl+Enter 发送");
 
     act(() => useCommStore.setState({ clients: 2, network: true }));
     expect(screen.getByText("已连接 2 个客户端 · 局域网")).toBeTruthy();
-    expect(view.container.querySelector(".zyr-comm-dot")!.getAttribute("data-tone")).toBe("connected");
+    expect(view.container.querySelector(".zyr-comm-status-dot")!.getAttribute("data-tone")).toBe("connected");
 
     const writeText = vi.fn(async () => undefined);
     Object.defineProperty(navigator, "clipboard", { value: { writeText }, configurable: true });

@@ -116,7 +116,7 @@ export function CommPanel() {
     <div className="zyr-comm">
       <section className="zyr-comm-log-side" aria-label="通信日志">
         <div className="zyr-comm-bar">
-          <span className="zyr-comm-dot" data-tone={tone} aria-hidden="true" />
+          <span className="zyr-comm-status-dot" data-tone={tone} aria-hidden="true" />
           <span className="zyr-comm-status">
             {status}
             {running ? (network ? COMM_TEXTS.network : COMM_TEXTS.loopback) : ""}

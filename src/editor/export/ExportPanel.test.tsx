@@ -48,6 +48,10 @@ beforeEach(() => {
     return answer.promise;
   });
   definePageOperation("app.revealFile", async (file: string) => void revealed.push(file));
+  // The compile command saves first.
+  for (const operation of ["project.save", "project.putDraft", "project.clearDraft", "project.readBaseline"]) {
+    definePageOperation(operation, async () => null);
+  }
   useDialogStore.setState({ dialogs: [], toasts: [] });
   useAppStore.setState({ compileResult: null, compiling: false, mode: "edit" });
   useProjectStore.getState().openProject("/p", PROJECT);
@@ -221,7 +225,7 @@ describe("the compile button", () => {
     show();
     const compile = screen.getByRole("button", { name: "编译项目" }) as HTMLButtonElement;
     fireEvent.click(compile);
-    await act(async () => undefined);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
     expect(compiles).toHaveLength(1);
     expect(compiles[0]!.args[0]).toBe("/p");
     expect(useAppStore.getState().compileResult).toMatchObject({ mode: "compile" });

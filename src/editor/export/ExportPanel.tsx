@@ -11,7 +11,7 @@ import { Term } from "../../shared/controls/Term";
 import { notifyError } from "../../shared/dialogs";
 import { useAppStore } from "../../store/appStore";
 import { useProjectStore } from "../../store/projectStore";
-import { compileProject } from "../commands/compileCommand";
+import { compile } from "../project/projectCommands";
 import { summaryFromDialog, summaryFromRecord, type LastCompileSummary } from "./lastCompileSummary";
 import "./exportPanel.css";
 
@@ -228,7 +228,7 @@ export function ExportPanel() {
         className="zyr-export-compile"
         disabled={compiling || Boolean(project.toolchainError)}
         onClick={() => {
-          if (useProjectStore.getState().projectDir) void compileProject();
+          if (useProjectStore.getState().projectDir) void compile("compile");
         }}
       >
         {compiling ? EXPORT_TEXTS.compiling : EXPORT_TEXTS.compile}
