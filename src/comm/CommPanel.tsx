@@ -122,7 +122,7 @@ export function CommPanel() {
             {running ? (network ? COMM_TEXTS.network : COMM_TEXTS.loopback) : ""}
           </span>
           {running && (
-            <button type="button" className="zyr-comm-address" title={COMM_TEXTS.copyAddress} onClick={() => void copyAddress()}>
+            <button type="button" className="zyr-button zyr-comm-address" title={COMM_TEXTS.copyAddress} onClick={() => void copyAddress()}>
               {address}
             </button>
           )}
@@ -136,12 +136,12 @@ export function CommPanel() {
             />
             {COMM_TEXTS.allowNetwork}
           </label>
-          <button type="button" disabled={logs.length === 0} onClick={() => useCommStore.getState().clearLogs()}>
+          <button type="button" className="zyr-button" disabled={logs.length === 0} onClick={() => useCommStore.getState().clearLogs()}>
             {COMM_TEXTS.clear}
           </button>
           <button
             type="button"
-            className="zyr-comm-toggle"
+            className="zyr-button zyr-comm-toggle"
             disabled={busy}
             onClick={() => void (running ? useCommStore.getState().stop() : useCommStore.getState().start())}
           >
@@ -162,6 +162,7 @@ export function CommPanel() {
             <button
               key={type}
               type="button"
+              className="zyr-button"
               onClick={() => {
                 setText(templateText(type, useEditorStore.getState().scene));
                 setError("");
@@ -190,7 +191,7 @@ export function CommPanel() {
         {error !== "" && <p className="zyr-comm-error">{error}</p>}
         <button
           type="button"
-          className="zyr-comm-send"
+          className="zyr-button zyr-comm-send"
           disabled={!running}
           title={running ? COMM_TEXTS.sendTitle : COMM_TEXTS.sendStoppedTitle}
           onClick={() => send().catch(sendFailed)}

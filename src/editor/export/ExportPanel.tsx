@@ -172,7 +172,7 @@ function SummaryBox({ summary }: { summary: LastCompileSummary }) {
             {EXPORT_TEXTS.output}
             <span className="zyr-export-path">{summary.outputDir}</span>
           </span>
-          <button type="button" onClick={() => void appBridge.app.revealFile(summary.outputDir).catch((error: unknown) => notifyError(error))}>
+          <button type="button" className="zyr-button" onClick={() => void appBridge.app.revealFile(summary.outputDir).catch((error: unknown) => notifyError(error))}>
             {EXPORT_TEXTS.openOutput}
           </button>
         </div>
@@ -225,7 +225,7 @@ export function ExportPanel() {
       )}
       <button
         type="button"
-        className="zyr-export-compile"
+        className="zyr-button zyr-export-compile"
         disabled={compiling || Boolean(project.toolchainError)}
         onClick={() => {
           if (useProjectStore.getState().projectDir) void compile("compile");

@@ -94,17 +94,17 @@ export function BuildContextSettings() {
         <span className="zyr-settings-code">{project.buildDir || "build"}</span>
       </p>
       <div className="zyr-settings-actions">
-        <button type="button" disabled={busy} onClick={() => void refresh({})}>
+        <button type="button" className="zyr-button" disabled={busy} onClick={() => void refresh({})}>
           {BUILD_CONTEXT_TEXTS.refresh}
         </button>
-        <button type="button" disabled={busy} onClick={() => void refresh({ chooseFolder: true })}>
+        <button type="button" className="zyr-button" disabled={busy} onClick={() => void refresh({ chooseFolder: true })}>
           {BUILD_CONTEXT_TEXTS.chooseBuildDir}
         </button>
       </div>
       {!selected && <p className="zyr-settings-warning">{project.contextNotice || BUILD_CONTEXT_TEXTS.manualNotice}</p>}
       {project.zyrSetup && !project.zyrSetup.bundle && (
         <div className="zyr-settings-actions">
-          <button type="button" onClick={() => void showZyrSetupGuide(project)}>
+          <button type="button" className="zyr-button" onClick={() => void showZyrSetupGuide(project)}>
             {BUILD_CONTEXT_TEXTS.setupGuide}
           </button>
         </div>

@@ -51,7 +51,7 @@ export function ProjectSettingsPanel() {
                 <fieldset className="zyr-project-settings-body" disabled={locked}>
                   <div className="zyr-project-settings-header">
                     <Dialog.Title className="zyr-dialog-title">项目设置</Dialog.Title>
-                    <button type="button" className="zyr-project-settings-close" aria-label="关闭" title="关闭" onClick={close}>
+                    <button type="button" className="zyr-button zyr-project-settings-close" aria-label="关闭" title="关闭" onClick={close}>
                       <X size={14} />
                     </button>
                   </div>

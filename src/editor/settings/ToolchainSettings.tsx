@@ -68,7 +68,7 @@ export function ToolchainSettings() {
         </p>
       )}
       <div className="zyr-settings-actions">
-        <button type="button" disabled={loading} onClick={() => void useSchemaStore.getState().loadSchema({ ...DEFAULT_TOOLCHAIN })}>
+        <button type="button" className="zyr-button" disabled={loading} onClick={() => void useSchemaStore.getState().loadSchema({ ...DEFAULT_TOOLCHAIN })}>
           {loading ? TOOLCHAIN_TEXTS.checking : TOOLCHAIN_TEXTS.recheck}
         </button>
       </div>
