@@ -16,10 +16,13 @@ export interface Studio {
 }
 
 /** A new host (its own data folder) and a page on it, with the test handle published. */
-export async function openStudio(options: StartOptions & { browser?: Browser } = {}): Promise<Studio> {
+export async function openStudio(
+  options: StartOptions & { browser?: Browser; viewport?: { width: number; height: number }; initScript?: () => void } = {},
+): Promise<Studio> {
   const host = await startHostProcess({ ...options, env: { ZYR_STUDIO_TEST_HOOKS: "1", ...options.env } });
   const browser = options.browser ?? (await launchBrowser());
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 });
+  const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 800 }, deviceScaleFactor: 1 });
+  if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();
   await page.goto(await printedAddress(host));
   if ((await bridgeState(page)) !== "ready") throw new Error("the page's bridge did not come up");
