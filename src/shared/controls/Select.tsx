@@ -1,6 +1,8 @@
 // A select over a list of options and option groups. A value that no option
 // has shows the placeholder; an option may carry the empty value.
 
+import "./select.css";
+
 export interface SelectOption {
   value: string;
   label: string;
