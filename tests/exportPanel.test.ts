@@ -7,7 +7,7 @@ import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ROOT } from "./support/hostProcess";
-import { menu, openStudio, pickFolder, readJson, screenReady, shot, type Studio } from "./support/studioPage";
+import { chooseOption, menu, openStudio, pickFolder, readJson, screenReady, shot, type Studio } from "./support/studioPage";
 
 const OUTPUT = path.join(ROOT, "test-results", "export-panel");
 const STARTER = path.join(ROOT, "toolchain", "fixtures", "starter");
@@ -25,20 +25,6 @@ afterAll(async () => {
   await studio?.close();
   if (work) await fsp.rm(work, { recursive: true, force: true });
 });
-
-/** Chooses an option of a select with the keyboard (a list select) or the mouse (a popup select). */
-export async function chooseOption(page: Page, select: Locator, label: string): Promise<void> {
-  if ((await select.evaluate((element) => element.tagName)) === "SELECT") {
-    await select.focus();
-    for (let i = 0; i < 20; i++) {
-      if ((await select.evaluate((element: HTMLSelectElement) => element.selectedOptions[0]?.textContent ?? "")) === label) return;
-      await page.keyboard.press("ArrowDown");
-    }
-    throw new Error(`no option ${label}`);
-  }
-  await select.click();
-  await page.getByRole("option", { name: label, exact: true }).click();
-}
 
 async function openProject(page: Page, folder: string) {
   await menu(page, "文件", "打开工程目录…");

@@ -3,7 +3,7 @@
 import { createHash } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import path from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { bridgeState, launchBrowser } from "./browser";
 import { printedAddress, startHostProcess, type HostProcess, type StartOptions } from "./hostProcess";
 
@@ -102,4 +102,18 @@ export async function shot(page: Page, folder: string, name: string): Promise<vo
 
 export async function readJson(file: string): Promise<any> {
   return JSON.parse(await fsp.readFile(file, "utf8"));
+}
+
+/** Chooses an option of a select with the keyboard (a list select) or the mouse (a popup select). */
+export async function chooseOption(page: Page, select: Locator, label: string): Promise<void> {
+  if ((await select.evaluate((element) => element.tagName)) === "SELECT") {
+    await select.focus();
+    for (let i = 0; i < 20; i++) {
+      if ((await select.evaluate((element: HTMLSelectElement) => element.selectedOptions[0]?.textContent ?? "")) === label) return;
+      await page.keyboard.press("ArrowDown");
+    }
+    throw new Error(`no option ${label}`);
+  }
+  await select.click();
+  await page.getByRole("option", { name: label, exact: true }).click();
 }
