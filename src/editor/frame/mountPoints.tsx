@@ -8,6 +8,7 @@ import type { ReactNode } from "react";
 import { CommPanel } from "../../comm/CommPanel";
 import { SimView } from "../../simulator/SimView";
 import { ExportPanel } from "../export/ExportPanel";
+import { PropertyPanel } from "../inspector/PropertyPanel";
 import { ProjectSettingsPanel as SettingsOverlay } from "../settings/ProjectSettingsPanel";
 
 function EmptyTab({ children }: { children: ReactNode }) {
@@ -35,7 +36,7 @@ export function ObjectsTab() {
 
 /** Right tab "属性": the property panel above the event editor. */
 export function PropertiesTab() {
-  return <EmptyTab>属性面板尚未接入</EmptyTab>;
+  return <PropertyPanel />;
 }
 
 /** Right tab "样式": the style editor. */

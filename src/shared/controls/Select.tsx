@@ -1,7 +1,14 @@
-// A select over a list of options and option groups. A value that no option
-// has shows the placeholder; an option may carry the empty value.
+// A select on Radix's select kit. The kit cannot hold an empty value, so the
+// empty text travels as a sentinel inside it and turns back on the way out;
+// a value that no option has shows the placeholder.
 
-import "./select.css";
+import * as RadixSelect from "@radix-ui/react-select";
+import { Check, ChevronDown } from "lucide-react";
+import { Fragment } from "react";
+import "./fields.css";
+
+/** Stands for the empty value inside the select kit. */
+export const EMPTY_SENTINEL = "\0empty";
 
 export interface SelectOption {
   value: string;
@@ -24,7 +31,7 @@ export interface SelectProps {
   disabled?: boolean;
   invalid?: boolean;
   title?: string;
-  /** The accessible name of the control. */
+  /** The accessible name of the trigger. */
   label?: string;
   id?: string;
 }
@@ -33,8 +40,8 @@ function isGroup(item: SelectItem): item is SelectGroup {
   return (item as SelectGroup).group !== undefined;
 }
 
-// The placeholder's own entry, which no option can have: a NUL keeps it apart.
-const PLACEHOLDER = "\0placeholder";
+const toKit = (value: string) => (value === "" ? EMPTY_SENTINEL : value);
+const fromKit = (value: string) => (value === EMPTY_SENTINEL ? "" : value);
 
 /** Whether some option, in a group or not, has exactly this value. */
 export function selectKnows(items: readonly SelectItem[], value: string | null | undefined): boolean {
@@ -44,45 +51,55 @@ export function selectKnows(items: readonly SelectItem[], value: string | null |
 
 function Option({ option }: { option: SelectOption }) {
   return (
-    <option value={option.value} disabled={option.disabled}>
-      {option.label}
-    </option>
+    <RadixSelect.Item className="zyr-select-item" value={toKit(option.value)} disabled={option.disabled}>
+      <RadixSelect.ItemIndicator className="zyr-select-check">
+        <Check size={12} />
+      </RadixSelect.ItemIndicator>
+      <RadixSelect.ItemText>{option.label}</RadixSelect.ItemText>
+    </RadixSelect.Item>
   );
 }
 
 export function Select({ value, onValueChange, items, placeholder = "请选择", disabled, invalid, title, label, id }: SelectProps) {
   const known = selectKnows(items, value);
+  const shown = items.filter((item) => !isGroup(item) || item.options.length > 0);
   return (
-    <select
-      id={id}
-      className="zyr-select"
-      aria-label={label}
-      aria-invalid={invalid || undefined}
-      title={title}
-      disabled={disabled}
-      value={known ? (value as string) : PLACEHOLDER}
-      onChange={(event) => {
-        if (event.target.value !== PLACEHOLDER) onValueChange(event.target.value);
-      }}
-    >
-      {!known && (
-        <option value={PLACEHOLDER} disabled hidden>
-          {placeholder}
-        </option>
-      )}
-      {items.map((item, index) =>
-        isGroup(item) ? (
-          item.options.length > 0 && (
-            <optgroup key={`g${index}`} label={item.group}>
-              {item.options.map((option) => (
-                <Option key={option.value} option={option} />
-              ))}
-            </optgroup>
-          )
-        ) : (
-          <Option key={item.value} option={item} />
-        ),
-      )}
-    </select>
+    <RadixSelect.Root value={known ? toKit(value as string) : ""} onValueChange={(next) => onValueChange(fromKit(next))} disabled={disabled}>
+      <RadixSelect.Trigger
+        id={id}
+        className={invalid ? "zyr-select-trigger is-invalid" : "zyr-select-trigger"}
+        aria-label={label}
+        aria-invalid={invalid ? true : undefined}
+        title={title}
+      >
+        <span className="zyr-select-value">
+          <RadixSelect.Value placeholder={placeholder} />
+        </span>
+        <RadixSelect.Icon className="zyr-select-icon">
+          <ChevronDown size={12} />
+        </RadixSelect.Icon>
+      </RadixSelect.Trigger>
+      <RadixSelect.Portal>
+        <RadixSelect.Content className="zyr-select-content" position="popper" side="bottom" sideOffset={4} collisionPadding={8}>
+          <RadixSelect.Viewport className="zyr-select-viewport">
+            {shown.map((item, position) =>
+              isGroup(item) ? (
+                <Fragment key={`group:${position}`}>
+                  {position > 0 ? <RadixSelect.Separator className="zyr-select-separator" /> : null}
+                  <RadixSelect.Group>
+                    <RadixSelect.Label className="zyr-select-label">{item.group}</RadixSelect.Label>
+                    {item.options.map((option) => (
+                      <Option key={option.value} option={option} />
+                    ))}
+                  </RadixSelect.Group>
+                </Fragment>
+              ) : (
+                <Option key={item.value} option={item} />
+              ),
+            )}
+          </RadixSelect.Viewport>
+        </RadixSelect.Content>
+      </RadixSelect.Portal>
+    </RadixSelect.Root>
   );
 }

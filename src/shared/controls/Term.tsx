@@ -3,6 +3,7 @@
 
 import type { ReactNode } from "react";
 import { Tip } from "./Tooltip";
+import "./fields.css";
 
 export const GLOSSARY = Object.freeze({
   bundle: "Bundle（资源包，.zyrb）：ZYR 编译生成并嵌入固件的 UI 资源包，包含全部场景、字体和图片。预览与设备使用同一份 Bundle。",
@@ -14,7 +15,7 @@ export type GlossaryKey = keyof typeof GLOSSARY;
 export function Term({ name, children }: { name: GlossaryKey; children: ReactNode }) {
   return (
     <Tip label={GLOSSARY[name]}>
-      <span className="zyr-term" tabIndex={0} style={{ textDecoration: "underline dotted", cursor: "help" }}>
+      <span className="zyr-term" tabIndex={0}>
         {children}
       </span>
     </Tip>
