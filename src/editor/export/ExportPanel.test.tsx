@@ -81,6 +81,19 @@ const messages = () => [...document.querySelectorAll(".zyr-export-message")].map
 const exportSettings = () => useProjectStore.getState().project!.export;
 const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
 
+/** Opens a select and chooses the option with this label, as a mouse would. */
+async function choose(trigger: HTMLElement, label: string) {
+  await act(async () => {
+    fireEvent.pointerDown(trigger, { button: 0, pointerType: "mouse", pointerId: 1 });
+  });
+  const option = screen.getAllByRole("option").find((item) => item.textContent === label)!;
+  await act(async () => {
+    fireEvent.click(option);
+    fireEvent.pointerUp(option, { button: 0, pointerType: "mouse", pointerId: 1 });
+  });
+}
+
+
 describe("outputDirFromPath", () => {
   it.each([
     ["/p/.zyr-editor/output/abc/manual/panel.zyrb", "/p/.zyr-editor/output/abc/manual"],
@@ -166,10 +179,10 @@ describe("the last-compile summary", () => {
 });
 
 describe("the manual settings", () => {
-  it("stores every field in the project record and marks the metadata unsaved", () => {
+  it("stores every field in the project record and marks the metadata unsaved", async () => {
     show();
     expect(screen.getByText("手动预览配置；不代表设备工程的构建配置。")).toBeTruthy();
-    fireEvent.change(screen.getByLabelText("像素格式"), { target: { value: "rgb888" } });
+    await choose(screen.getByRole("combobox", { name: "像素格式" }), "RGB888（24 位）");
     expect(exportSettings().pixel_format).toBe("rgb888");
     expect(useProjectStore.getState()).toMatchObject({ metadataDirty: true, dirty: true });
 

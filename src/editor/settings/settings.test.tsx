@@ -80,7 +80,20 @@ afterEach(() => cleanup());
 const show = (node: React.ReactNode) => render(<TooltipProvider>{node}</TooltipProvider>);
 const record = () => useProjectStore.getState().project!;
 const button = (name: string) => screen.getByRole("button", { name }) as HTMLButtonElement;
-const contextSelect = () => screen.getByRole("combobox", { name: "编译与预览配置" }) as HTMLSelectElement;
+const contextSelect = () => screen.getByRole("combobox", { name: "编译与预览配置" }) as HTMLButtonElement;
+
+/** Opens a select and chooses the option with this label, as a mouse would. */
+async function choose(trigger: HTMLElement, label: string) {
+  await act(async () => {
+    fireEvent.pointerDown(trigger, { button: 0, pointerType: "mouse", pointerId: 1 });
+  });
+  const option = screen.getAllByRole("option").find((item) => item.textContent === label)!;
+  await act(async () => {
+    fireEvent.click(option);
+    fireEvent.pointerUp(option, { button: 0, pointerType: "mouse", pointerId: 1 });
+  });
+}
+
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
 
 describe("the context choice", () => {
@@ -111,10 +124,10 @@ describe("the context choice", () => {
   it("shows the placeholder until the user picks one, then refreshes with it and stores the choice", async () => {
     act(() => useProjectStore.getState().openProject("/p", project({ contexts: TWO_CONTEXTS, contextError: "请选择一个构建上下文" })));
     show(<BuildContextSettings />);
-    expect(contextSelect().selectedOptions[0]!.textContent).toBe("请选择 Bundle 或手动预览");
+    expect(contextSelect().textContent).toContain("请选择 Bundle 或手动预览");
     expect(screen.getByRole("alert").textContent).toBe("请选择一个构建上下文");
 
-    fireEvent.change(contextSelect(), { target: { value: TWO_CONTEXTS[0]!.path } });
+    await choose(contextSelect(), "one（已构建）");
     await settle();
     expect(opens[0]!.args).toEqual(["/p", { buildDir: "build", context: TWO_CONTEXTS[0]!.path }]);
     expect(contextSelect().disabled).toBe(true);
@@ -125,7 +138,7 @@ describe("the context choice", () => {
     await settle();
     expect(record()).toBe(reopened);
     expect(calls.filter((call) => call.operation === "project.save").at(-1)!.args).toEqual(["/p", reopened]);
-    expect(contextSelect().value).toBe(TWO_CONTEXTS[0]!.path);
+    expect(contextSelect().textContent).toContain("one（已构建）");
     expect(contextSelect().disabled).toBe(false);
     // A selected context hides the manual fields.
     expect(screen.queryByLabelText("共享组件目录（可选）")).toBeNull();
@@ -136,7 +149,7 @@ describe("the context choice", () => {
   it("choosing the manual configuration refreshes with the empty context, after which the manual fields appear", async () => {
     act(() => useProjectStore.getState().openProject("/p", project({ contexts: TWO_CONTEXTS, context: TWO_CONTEXTS[1]!.path })));
     show(<BuildContextSettings />);
-    fireEvent.change(contextSelect(), { target: { value: "" } });
+    await choose(contextSelect(), "手动预览配置");
     await settle();
     expect(opens[0]!.args[1]).toEqual({ buildDir: "build", context: "" });
     await act(async () => opens[0]!.answer.resolve(project({ contexts: TWO_CONTEXTS, contextSelection: "" })));
