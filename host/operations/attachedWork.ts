@@ -6,8 +6,9 @@
 
 import type { CanvasSize, ProjectRecord, ScreenEntry } from "../../src/models/project";
 import type { ToolchainInfo } from "../../src/models/toolchain";
-import type { MediaTools } from "../mediaTools/mediaTools";
 import { CommServer, commPortSetting } from "../comm/commServer";
+import { deliveryWork } from "../delivery/deliveryWork";
+import type { MediaTools } from "../mediaTools/mediaTools";
 import type { ProjectManager } from "../project/projectManager";
 import { NOT_A_SCREEN, ORDER_CHANGED } from "../project/screenOperations";
 import { openTrialProject, saveTrialProject } from "../project/trialProject";
@@ -78,7 +79,7 @@ export function deviceLink(server: CommServer): DeviceLinkWork {
   };
 }
 
-export function attachedWork({ projectManager, pushEvent, env }: WorkServices): AttachedWork {
+export function attachedWork({ projectManager, mediaTools, pushEvent, env }: WorkServices): AttachedWork {
   return {
     openTrial: (trialRoot) => openTrialProject(projectManager, trialRoot),
     saveTrialAs: (root, parent) => saveTrialProject(projectManager, root, parent),
@@ -92,7 +93,7 @@ export function attachedWork({ projectManager, pushEvent, env }: WorkServices): 
       projectManager.addScreen(projectDir, screenPathArgument(screenPath), content, registerWith),
     transformCanvas: (projectDir, screens, oldCanvas, newCanvas, mode, anchor) =>
       projectManager.transformCanvas(projectDir, screenList(screens), oldCanvas, newCanvas, String(mode), String(anchor)),
-    deliver: null,
+    deliver: deliveryWork(mediaTools),
     comm: deviceLink(new CommServer((name, ...payload) => pushEvent(name, ...payload), commPortSetting(env))),
   };
 }
