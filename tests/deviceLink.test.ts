@@ -6,19 +6,19 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ROOT } from "./support/hostProcess";
-import { menu, openStudio, pickFolder, screenReady, shot, type Studio } from "./support/studioPage";
+import { menu, openEditorPage, pickFolder, screenReady, shot, type EditorSession } from "./support/editorPage";
 import { startDevice, type DeviceProcess } from "./support/zyrDevice";
 
 const OUTPUT = path.join(ROOT, "test-results", "device-link");
 const STARTER = path.join(ROOT, "toolchain", "fixtures", "starter");
 
 let work: string;
-let studio: Studio;
+let studio: EditorSession;
 const devices: DeviceProcess[] = [];
 
 beforeAll(async () => {
   work = await fsp.realpath(await fsp.mkdtemp(path.join(os.tmpdir(), "zyr-device-link-")));
-  studio = await openStudio({ env: { ZYR_STUDIO_COMM_PORT: "0" } });
+  studio = await openEditorPage({ env: { ZYR_STUDIO_COMM_PORT: "0" } });
 });
 
 afterAll(async () => {

@@ -7,18 +7,18 @@ import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ROOT } from "./support/hostProcess";
-import { chooseOption, menu, openStudio, pickFolder, readJson, screenReady, shot, type Studio } from "./support/studioPage";
+import { chooseOption, menu, openEditorPage, pickFolder, readJson, screenReady, shot, type EditorSession } from "./support/editorPage";
 
 const OUTPUT = path.join(ROOT, "test-results", "export-panel");
 const STARTER = path.join(ROOT, "toolchain", "fixtures", "starter");
 const OPEN_TITLE = "打开 VASK-DALT 工程根目录或 ZYR 场景目录";
 
 let work: string;
-let studio: Studio;
+let studio: EditorSession;
 
 beforeAll(async () => {
   work = await fsp.realpath(await fsp.mkdtemp(path.join(os.tmpdir(), "zyr-export-")));
-  studio = await openStudio();
+  studio = await openEditorPage();
 });
 
 afterAll(async () => {

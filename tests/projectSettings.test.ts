@@ -9,17 +9,17 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_TOOLCHAIN, type ToolchainInfo } from "../src/models/toolchain";
 import { ROOT } from "./support/hostProcess";
-import { chooseOption, menu, openStudio, pickFolder, screenReady, shot, type Studio } from "./support/studioPage";
+import { chooseOption, menu, openEditorPage, pickFolder, screenReady, shot, type EditorSession } from "./support/editorPage";
 
 const OUTPUT = path.join(ROOT, "test-results", "project-settings");
 const STARTER = path.join(ROOT, "toolchain", "fixtures", "starter");
 
 let work: string;
-let studio: Studio;
+let studio: EditorSession;
 
 beforeAll(async () => {
   work = await fsp.realpath(await fsp.mkdtemp(path.join(os.tmpdir(), "zyr-settings-")));
-  studio = await openStudio();
+  studio = await openEditorPage();
 });
 
 afterAll(async () => {

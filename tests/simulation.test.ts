@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loaderFactory, type SimInstance } from "../toolchain/runtime/testing/runtime";
 import { convertFrame } from "../src/simulator/zyrSimulator";
 import { ROOT } from "./support/hostProcess";
-import { menu, openStudio, pickFolder, screenReady, shot, type Studio } from "./support/studioPage";
+import { menu, openEditorPage, pickFolder, screenReady, shot, type EditorSession } from "./support/editorPage";
 
 const OUTPUT = path.join(ROOT, "test-results", "simulation");
 const FONT = path.join(ROOT, "toolchain", "fixtures", "starter", "assets", "fonts", "DejaVuSans.ttf");
@@ -20,7 +20,7 @@ const MAIN_BG = "#101B2A";
 const SECOND_BG = "#7A1E3C";
 
 let work: string;
-let studio: Studio;
+let studio: EditorSession;
 
 const MAIN = {
   screen: "main",
@@ -65,7 +65,7 @@ function watchFrames() {
 
 beforeAll(async () => {
   work = await fsp.realpath(await fsp.mkdtemp(path.join(os.tmpdir(), "zyr-simulation-")));
-  studio = await openStudio({ viewport: { width: 1200, height: 700 }, initScript: watchFrames });
+  studio = await openEditorPage({ viewport: { width: 1200, height: 700 }, initScript: watchFrames });
 });
 
 afterAll(async () => {
