@@ -13,42 +13,17 @@
 // and the number of frame intervals over 25 ms.
 //
 //   npm run build && node scripts/bench-sim-view.mjs
-import { spawn } from "node:child_process";
 import { promises as fsp } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
+import { openThroughPicker, startHost } from "./bench-host.mjs";
 import { findBrowser } from "./system-tools.mjs";
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
-const hostScript = path.join(root, "dist", "host", "main.js");
-const ADDRESS = /http:\/\/127\.0\.0\.1:\d+\/#launch=[0-9a-f]{64}/;
 const WARM_UP = 60;
 const FRAMES = Number(process.env.BENCH_FRAMES ?? 600);
-
-function startHost(dataDir) {
-  const child = spawn(process.execPath, [hostScript, "--no-window"], {
-    env: { ...process.env, ZYR_STUDIO_DATA_DIR: dataDir, ZYR_STUDIO_PORT: "0", ZYR_STUDIO_TEST_HOOKS: "1" },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const address = new Promise((resolve, reject) => {
-    let text = "";
-    child.stdout.on("data", (chunk) => {
-      text += chunk.toString("utf8");
-      const match = ADDRESS.exec(text);
-      if (match) resolve(match[0]);
-    });
-    child.once("exit", () => reject(new Error(`host exited early:\n${text}`)));
-  });
-  const stop = () =>
-    new Promise((resolve) => {
-      if (child.exitCode !== null) return resolve();
-      child.once("exit", resolve);
-      child.kill("SIGTERM");
-    });
-  return { address, stop };
-}
 
 /** The benchmark scene at a size: cards, labels, a title, a progress bar, a dot and three looping timelines. */
 function scene(w, h) {
@@ -126,27 +101,6 @@ function probe() {
   });
 }
 
-async function openThroughPicker(page, folder) {
-  await page.getByRole("menuitem", { name: "文件", exact: true }).click();
-  await page.getByRole("menuitem", { name: /^打开工程目录…/ }).click();
-  const picker = page.getByRole("dialog", { name: "打开 VASK-DALT 工程根目录或 ZYR 场景目录" });
-  const location = picker.getByLabel("位置");
-  // The picker lists its first folder on its own; text typed before that listing arrives is replaced by it.
-  await page.waitForFunction(() => (document.querySelector('input[aria-label="位置"]')?.value ?? "") !== "");
-  await location.fill(folder);
-  await location.press("Enter");
-  await page.waitForFunction((wanted) => document.querySelector('input[aria-label="位置"]')?.value === wanted, folder);
-  await picker.getByRole("button", { name: "选择", exact: true }).click();
-  await page.waitForFunction(
-    (wanted) => {
-      const test = window.zyrStudioTest;
-      return test.useProjectStore.getState().projectDir === wanted && test.useAppStore.getState().previewEvidence.status === "ready";
-    },
-    folder,
-    { timeout: 60_000 },
-  );
-}
-
 function percentile(sorted, p) {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
@@ -175,6 +129,7 @@ async function record(page, moving) {
 
 async function measure(page, folder) {
   await openThroughPicker(page, folder);
+  await page.waitForFunction(() => window.zyrStudioTest.useAppStore.getState().previewEvidence.status === "ready", undefined, { timeout: 60_000 });
   await page.getByLabel("场景画布").click({ position: { x: 5, y: 5 } });
   await page.keyboard.press("F5");
   await page.locator(".zyr-sim-state", { hasText: "运行中" }).waitFor({ timeout: 60_000 });
