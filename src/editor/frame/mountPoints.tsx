@@ -5,6 +5,7 @@
 // it is. A tab's content exists only while its tab is shown.
 
 import type { ReactNode } from "react";
+import { PropertyPanel } from "../inspector/PropertyPanel";
 
 function EmptyTab({ children }: { children: ReactNode }) {
   return (
@@ -31,7 +32,7 @@ export function ObjectsTab() {
 
 /** Right tab "属性": the property panel above the event editor. */
 export function PropertiesTab() {
-  return <EmptyTab>属性面板尚未接入</EmptyTab>;
+  return <PropertyPanel />;
 }
 
 /** Right tab "样式": the style editor. */
