@@ -11,43 +11,18 @@
 // (zyrc.preview), render (renderStatic), redraw.
 //
 //   npm run build && node scripts/bench-open.mjs
-import { spawn } from "node:child_process";
 import { promises as fsp } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
+import { startHost } from "./bench-host.mjs";
 import { findBrowser } from "./system-tools.mjs";
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
-const hostScript = path.join(root, "dist", "host", "main.js");
-const ADDRESS = /http:\/\/127\.0\.0\.1:\d+\/#launch=[0-9a-f]{64}/;
 const RUNS = Number(process.env.BENCH_RUNS ?? 10);
 const SCREENS = 20;
 const OPEN_TITLE = "打开 VASK-DALT 工程根目录或 ZYR 场景目录";
-
-function startHost(dataDir) {
-  const child = spawn(process.execPath, [hostScript, "--no-window"], {
-    env: { ...process.env, ZYR_STUDIO_DATA_DIR: dataDir, ZYR_STUDIO_PORT: "0", ZYR_STUDIO_TEST_HOOKS: "1" },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const address = new Promise((resolve, reject) => {
-    let text = "";
-    child.stdout.on("data", (chunk) => {
-      text += chunk.toString("utf8");
-      const match = ADDRESS.exec(text);
-      if (match) resolve(match[0]);
-    });
-    child.once("exit", () => reject(new Error(`host exited early:\n${text}`)));
-  });
-  const stop = () =>
-    new Promise((resolve) => {
-      if (child.exitCode !== null) return resolve();
-      child.once("exit", resolve);
-      child.kill("SIGTERM");
-    });
-  return { address, stop };
-}
 
 /** 40 objects: a 5 × 4 grid of cards, each a rect with a label on it. */
 function screenScene(index) {

@@ -209,9 +209,9 @@ describe("an agent batch", () => {
 describe("outside changes", () => {
   /** A 32 × 32 PNG of one colour. */
   function picture(rgb: [number, number, number]): Buffer {
-    const png = new PNG({ width: 32, height: 32 });
-    for (let i = 0; i < 32 * 32; i++) png.data.set([...rgb, 255], i * 4);
-    return PNG.sync.write(png);
+    const data = Buffer.alloc(32 * 32 * 4);
+    for (let i = 0; i < 32 * 32; i++) data.set([...rgb, 255], i * 4);
+    return PNG.sync.write({ width: 32, height: 32, data });
   }
 
   async function dirty(page: Page): Promise<boolean> {

@@ -20,7 +20,7 @@ export async function starterCopy(parent: string, name: string): Promise<string>
 }
 
 /** Replaces a file the way editors and version control do: a new file renamed into place. */
-export async function writeOutside(file: string, text: string): Promise<void> {
+export async function writeOutside(file: string, text: string | Uint8Array): Promise<void> {
   const temporary = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.tmp`);
   await fsp.writeFile(temporary, text);
   await fsp.rename(temporary, file);

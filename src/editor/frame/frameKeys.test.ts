@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useAppStore } from "../../store/appStore";
 import { useEditorStore } from "../../store/editorStore";
 import { useLayoutStore } from "../../store/layoutStore";
-import { fakeBridge } from "../testing/fakeBridge";
+import { fakeBridge, SAVING_HANDLERS } from "../testing/fakeBridge";
 import { openLoadedProject } from "../testing/projectFixture";
 import { handledByShortcut, handleKey, keyTable } from "../keys/keyboardShortcuts";
 import { FRAME_KEYS } from "./frameKeys";
@@ -48,11 +48,7 @@ beforeEach(() => {
   useLayoutStore.setState({ leftTab: "assets", leftCollapsed: true });
   useAppStore.setState({ controlSearchRequested: false });
   fakeBridge({
-    "project.putDraft": () => undefined,
-    "project.clearDraft": () => undefined,
-    "project.writeScreen": () => undefined,
-    "project.save": () => undefined,
-    "project.readBaseline": () => undefined,
+    ...SAVING_HANDLERS,
   });
 });
 

@@ -6,7 +6,7 @@ import { useEditorStore } from "../../store/editorStore";
 import { useProjectStore } from "../../store/projectStore";
 import { menuCommandEvent, MENU_COMMANDS } from "../../utils/bridgeProtocol";
 import { handleCloseRequest, installCloseFlow } from "../closeFlow";
-import { callsOf, fakeBridge, pushBridgeEvent } from "../testing/fakeBridge";
+import { callsOf, fakeBridge, pushBridgeEvent, SAVING_HANDLERS } from "../testing/fakeBridge";
 import { answerDialog, openLoadedProject, resetStores, settle } from "../testing/projectFixture";
 import { handleKey, keyTable } from "../keys/keyboardShortcuts";
 import { FRAME_KEYS } from "./frameKeys";
@@ -20,11 +20,7 @@ beforeEach(() => {
   vi.spyOn(performance, "now").mockImplementation(() => now);
   openLoadedProject();
   fakeBridge({
-    "project.putDraft": () => undefined,
-    "project.clearDraft": () => undefined,
-    "project.writeScreen": () => undefined,
-    "project.save": () => undefined,
-    "project.readBaseline": () => undefined,
+    ...SAVING_HANDLERS,
     "app.close": () => undefined,
   });
   uninstall = installMenuCommands();
@@ -90,11 +86,7 @@ describe("the menu commands", () => {
 
   it("shows the refresh's failure with its prefix", async () => {
     fakeBridge({
-      "project.putDraft": () => undefined,
-      "project.clearDraft": () => undefined,
-      "project.writeScreen": () => undefined,
-      "project.save": () => undefined,
-      "project.readBaseline": () => undefined,
+      ...SAVING_HANDLERS,
       "project.open": () => Promise.reject(new Error("工程目录不存在")),
     });
     runMenuAction("refresh-project");
