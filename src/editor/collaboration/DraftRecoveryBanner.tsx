@@ -31,6 +31,16 @@ export function draftScreen(record: Pick<DraftRecord, "root" | "path">, projectD
   return project?.screens?.find((screen) => normalizedPath(join(root, screen.path)) === wanted);
 }
 
+/**
+ * What an offer holds back: the record's document as the editor names it (the open folder joined
+ * with its screen's path), which is how the editor files its own drafts; the stored path is the
+ * back end's real path and may name the folder otherwise.
+ */
+function offerOf(record: DraftRecord, projectDir: string): { path: string; sessionId: string } {
+  const screen = draftScreen(record, projectDir, useProjectStore.getState().project);
+  return { path: screen ? join(projectDir, screen.path) : record.path, sessionId: record.sessionId };
+}
+
 export function DraftRecoveryBanner() {
   const projectDir = useProjectStore((state) => state.projectDir);
   const project = useProjectStore((state) => state.project);
@@ -45,15 +55,15 @@ export function DraftRecoveryBanner() {
     if (!projectDir || listedFor.current === projectDir) return;
     listedFor.current = projectDir;
     let current = true;
-    let offered: DraftRecord[] = [];
+    let listed: DraftRecord[] = [];
     setRecords([]);
     appBridge.project
       .listDrafts(projectDir)
-      .then((listed: DraftRecord[]) => {
+      .then((answer: DraftRecord[]) => {
         if (!current || useProjectStore.getState().projectDir !== projectDir) return;
-        offered = Array.isArray(listed) ? listed : [];
-        for (const record of offered) offerDraft(record);
-        setRecords(offered);
+        listed = Array.isArray(answer) ? answer : [];
+        for (const record of listed) offerDraft(offerOf(record, projectDir));
+        setRecords(listed);
       })
       .catch((error: unknown) => {
         if (current) notifyError(error, "读取恢复草稿失败");
@@ -61,14 +71,14 @@ export function DraftRecoveryBanner() {
     return () => {
       current = false;
       listedFor.current = null;
-      for (const record of offered) withdrawDraftOffer(record);
+      for (const record of listed) withdrawDraftOffer(offerOf(record, projectDir));
     };
   }, [projectDir]);
 
   if (!projectDir || records.length === 0) return null;
 
   const drop = (record: DraftRecord) => {
-    withdrawDraftOffer(record);
+    withdrawDraftOffer(offerOf(record, projectDir));
     setRecords((list) => list.filter((entry) => entry !== record));
   };
 

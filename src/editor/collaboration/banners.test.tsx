@@ -400,6 +400,16 @@ describe("the draft recovery banner", () => {
     expect(toasts()).toEqual(["error: 读取恢复草稿失败：EIO: i/o error"]);
   });
 
+  it("holds back the editor's own drafts of an offered document also when the back end names the folder by its real path", async () => {
+    show([draft("/real/demo/scenes/main.json", { root: "/real/demo" })]);
+    await flush();
+    expect(button("恢复草稿").disabled).toBe(false);
+    useEditorStore.getState().updateObject(0, { text: "an edit before restoring" });
+    useProjectStore.getState().markDirty();
+    await flushDraft();
+    expect(callsOf("project.putDraft")).toEqual([]);
+  });
+
   it("keeps other sessions' drafts of an offered document from being written until it is restored or discarded", async () => {
     show([draft(MAIN)]);
     await flush();

@@ -329,6 +329,16 @@ describe("watching and autosave", () => {
     expect(callsOf("project.watch").at(-1)).toEqual([null]);
   });
 
+  it("stops watching when the project closes, once", async () => {
+    liveBridge();
+    const stop = startLiveSync();
+    useProjectStore.getState().closeProject();
+    useAppStore.setState({ autosaveError: "later" });
+    expect(callsOf("project.watch").filter((args) => args[0] === null)).toHaveLength(1);
+    expect(useAppStore.getState().autosaveError).toBe("later");
+    stop();
+  });
+
   it("reconciles notices of its own root only", async () => {
     liveBridge();
     const stop = startLiveSync();

@@ -283,14 +283,14 @@ export function startLiveSync(): () => void {
   let disposed = false;
 
   // Watching, per project folder and revision.
-  let watched: { root: string; revision: number } | null = null;
+  let watched: { root: string | null; revision: number } | undefined;
   let stopWatching: (() => void) | null = null;
   const watch = () => {
     const { projectDir, project, projectRevision } = useProjectStore.getState();
     if (watched && watched.root === projectDir && watched.revision === projectRevision) return;
     stopWatching?.();
     stopWatching = null;
-    watched = projectDir ? { root: projectDir, revision: projectRevision } : null;
+    watched = { root: projectDir, revision: projectRevision };
     useAppStore.setState({ externalChanges: null, autosaveError: null });
     if (!projectDir || !project) return;
     let current = true;
