@@ -6,7 +6,7 @@
 import { createHash } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import path from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { bridgeState, launchBrowser } from "./browser";
 import { printedAddress, startHostProcess, type HostProcess } from "./hostProcess";
 
@@ -80,7 +80,7 @@ export async function settled(page: Page): Promise<void> {
   await semanticsCurrent(page);
 }
 
-/** The built host with test hooks and a page on it in headless Chromium at device pixel ratio 1, 1280 × 800. */
+/** The built host with test hooks and a page on it in headless Chromium at device pixel ratio 1, 1280 × 800 unless told. */
 export interface EditorSession {
   host: HostProcess;
   page: Page;
@@ -88,8 +88,17 @@ export interface EditorSession {
   close(): Promise<void>;
 }
 
-export async function openEditorPage(options: { permissions?: string[] } = {}): Promise<EditorSession> {
-  const host = await startHostProcess({ env: { ZYR_STUDIO_TEST_HOOKS: "1" } });
+export interface EditorPageOptions {
+  permissions?: string[];
+  /** More of the host's environment. */
+  env?: NodeJS.ProcessEnv;
+  viewport?: { width: number; height: number };
+  /** Runs in the page before its own scripts. */
+  initScript?: () => void;
+}
+
+export async function openEditorPage(options: EditorPageOptions = {}): Promise<EditorSession> {
+  const host = await startHostProcess({ env: { ZYR_STUDIO_TEST_HOOKS: "1", ...options.env } });
   let browser: Browser | undefined;
   let context: BrowserContext | undefined;
   const close = async () => {
@@ -99,7 +108,8 @@ export async function openEditorPage(options: { permissions?: string[] } = {}): 
   };
   try {
     browser = await launchBrowser();
-    context = await browser.newContext({ viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 });
+    context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 800 }, deviceScaleFactor: 1 });
+    if (options.initScript) await context.addInitScript(options.initScript);
     const address = await printedAddress(host);
     if (options.permissions) await context.grantPermissions(options.permissions, { origin: new URL(address).origin });
     const page = await context.newPage();
@@ -150,4 +160,18 @@ export async function shot(page: Page, folder: string, name: string): Promise<vo
 
 export async function readJson(file: string): Promise<any> {
   return JSON.parse(await fsp.readFile(file, "utf8"));
+}
+
+/** Chooses an option of a select with the keyboard (a list select) or the mouse (a popup select). */
+export async function chooseOption(page: Page, select: Locator, label: string): Promise<void> {
+  if ((await select.evaluate((element) => element.tagName)) === "SELECT") {
+    await select.focus();
+    for (let i = 0; i < 20; i++) {
+      if ((await select.evaluate((element: HTMLSelectElement) => element.selectedOptions[0]?.textContent ?? "")) === label) return;
+      await page.keyboard.press("ArrowDown");
+    }
+    throw new Error(`no option ${label}`);
+  }
+  await select.click();
+  await page.getByRole("option", { name: label, exact: true }).click();
 }
