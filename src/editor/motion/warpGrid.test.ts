@@ -104,7 +104,7 @@ describe("motionDraftScene", () => {
   it("keeps the timelines' key order and scenes without timelines", () => {
     const made = motionDraftScene({ owner: {}, scene, index: 1, patch: { morph: 5 } });
     expect(Object.keys(made.timelines!)).toEqual(["intro", "text", "one", "off", "plain"]);
-    const bare = motionDraftScene({ owner: {}, scene: { objects: [{ type: "image" }] }, index: 0, patch: { morph: 5 } });
-    expect(bare).toEqual({ objects: [{ type: "image", morph: 5 }] });
+    const bare = motionDraftScene({ owner: {}, scene: { screen: "s", objects: [{ type: "image" }] }, index: 0, patch: { morph: 5 } });
+    expect(bare).toEqual({ screen: "s", objects: [{ type: "image", morph: 5 }] });
   });
 });
