@@ -1,11 +1,12 @@
-// Definition helpers that panels and transforms share: which shared component
+// The component parameter model and the definition helpers that panels and
+// transforms share: required parameters, which shared component
 // definitions a scene brings in, where a named style or theme colour is used,
 // and renaming one with every reference to it. Names are typed by users and
 // agents ("__proto__", "constructor"), so records are only read and written
 // through the own-key helpers, and a renamed entry keeps its place.
 
 import { defineKey, hasOwn, isRecord, ownValue } from "../utils/json";
-import type { ComponentDefinition, SceneDocument } from "./scene";
+import type { ComponentDefinition, ComponentParam, SceneDocument } from "./scene";
 import { rewriteSourceReferences, sourceReferences, type SourceReference } from "./sourceReferences";
 
 export const SHARED_STYLE_RENAME = "共享组件仍使用此样式；请先创建场景内独立组件副本，再改名";
@@ -14,6 +15,11 @@ export const styleExists = (name: string) => `样式 ${name} 已存在`;
 export const themeExists = (name: string) => `主题 ${name} 已存在`;
 
 type Definitions = Record<string, ComponentDefinition>;
+
+/** A parameter without `default` is required: every instance must give it a value. A bare name has none. */
+export function isRequiredParam(param: ComponentParam): boolean {
+  return typeof param === "string" || ownValue(param, "default") === undefined;
+}
 
 /** The `use` names of the instances among a list of objects. */
 function usedNames(objects: unknown, into: string[]): void {

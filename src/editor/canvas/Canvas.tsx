@@ -4,22 +4,25 @@
 // the viewport size in the editor store, fits each newly shown screen once and
 // redraws whenever anything it draws changes.
 //
-// Gestures, drops and the context menu build on this component: they keep
-// their overlay parts (guides, marquee, badge, outline boxes) in the overlay
-// ref and call `requestRedraw`, never React state, so that a drag redraws at
-// display rate without rendering.
+// Gestures, drops and the context menu (useCanvasInput.ts) keep their overlay
+// parts (guides, marquee, badge, outline boxes) in the overlay ref and call
+// `requestRedraw`, never React state, so that a drag redraws at display rate
+// without rendering.
 
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type RefObject } from "react";
 import { useAppStore } from "../../store/appStore";
 import { useEditorStore } from "../../store/editorStore";
 import { useProjectStore } from "../../store/projectStore";
 import { useSchemaStore } from "../../store/schemaStore";
+import type { SceneDocument } from "../../models/scene";
 import { useAuthoringStore } from "../authoring";
+import { CanvasContextMenu } from "./CanvasContextMenu";
 import { recordCanvasRedraw } from "./canvasProbes";
 import { CanvasRenderer, type CanvasOverlay, type PreviewSurface } from "./CanvasRenderer";
 import { useMotionPreview } from "../motion/motionPreview";
 import { useMotionEditActive } from "./motionPreview";
 import { previewScope, StaticPreview, visibleFrame, type PreviewCanvas, type StaticPreviewState } from "./staticPreview";
+import { useCanvasInput } from "./useCanvasInput";
 import { AUTO_FIT_MAX_ZOOM, zoomToFit } from "./viewCommands";
 import "./canvas.css";
 
@@ -76,6 +79,7 @@ interface RedrawLoop {
 function useRedraw(
   canvasRef: RefObject<HTMLCanvasElement | null>,
   overlayRef: RefObject<GestureOverlay>,
+  drawnSceneRef: RefObject<SceneDocument | null>,
   motionFrameRef: RefObject<PreviewCanvas | null>,
   preview: StaticPreview | null,
 ): RedrawLoop {
@@ -90,6 +94,7 @@ function useRedraw(
     const started = performance.now();
     const editor = useEditorStore.getState();
     const gesture = overlayRef.current ?? EMPTY_GESTURE_OVERLAY;
+    drawnSceneRef.current = editor.scene;
     renderer.current.render(
       editor.scene,
       { zoom: editor.canvasZoom, offsetX: editor.canvasOffsetX, offsetY: editor.canvasOffsetY },
@@ -107,7 +112,7 @@ function useRedraw(
     );
     const ended = performance.now();
     recordCanvasRedraw(ended, ended - started);
-  }, [canvasRef, overlayRef, motionFrameRef, preview]);
+  }, [canvasRef, overlayRef, drawnSceneRef, motionFrameRef, preview]);
 
   const requestRedraw = useCallback(() => {
     if (pending.current) return;
@@ -217,9 +222,11 @@ export function Canvas({ onOpenDiagnostics }: CanvasProps) {
   const containerRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const overlayRef = useRef<GestureOverlay>(EMPTY_GESTURE_OVERLAY);
+  const drawnSceneRef = useRef<SceneDocument | null>(null);
   const motionFrameRef = useRef<PreviewCanvas | null>(null);
   const { preview, state } = useStaticPreview();
-  const { redrawNow, requestRedraw } = useRedraw(canvasRef, overlayRef, motionFrameRef, preview);
+  const { redrawNow, requestRedraw } = useRedraw(canvasRef, overlayRef, drawnSceneRef, motionFrameRef, preview);
+  const input = useCanvasInput(containerRef, canvasRef, overlayRef, drawnSceneRef, requestRedraw);
   const fit = useAutomaticFit();
   const afterResize = useCallback(() => {
     fit();
@@ -238,18 +245,21 @@ export function Canvas({ onOpenDiagnostics }: CanvasProps) {
   const objects = scene && Array.isArray(scene.objects) ? scene.objects : [];
 
   return (
-    <div ref={containerRef} className="zyr-canvas" aria-label="场景画布" tabIndex={-1}>
-      <canvas ref={canvasRef} className="zyr-canvas-surface" />
-      {!scene && <div className="zyr-canvas-note zyr-canvas-centre">选择一个场景开始编辑</div>}
-      {scene && motion && (
-        <div className={`zyr-canvas-note zyr-canvas-bottom-right${motionPreview.error !== null ? " zyr-canvas-error" : ""}`} role="status">
-          {motionPreview.error ?? MOTION_NOTE}
-        </div>
-      )}
-      {scene && !motion && state.status !== "error" && <div className="zyr-canvas-note zyr-canvas-bottom-right">{STATIC_NOTE}</div>}
-      {scene && state.status === "ready" && boxesUnknown && <div className="zyr-canvas-note zyr-canvas-bottom-left">{NO_GEOMETRY_NOTE}</div>}
-      {scene && objects.length === 0 && <div className="zyr-canvas-note zyr-canvas-bottom-centre">从左侧“控件”面板拖入或点击控件开始设计</div>}
-      {!motion && <StatusBadge status={state.status} frameShown={frameShown} onOpenDiagnostics={onOpenDiagnostics} />}
-    </div>
+    <CanvasContextMenu objectIndex={input.menuTarget} textShortcut>
+      <div ref={containerRef} className="zyr-canvas" aria-label="场景画布" tabIndex={-1} {...input.container}>
+        <canvas ref={canvasRef} className="zyr-canvas-surface" {...input.surface} />
+        {input.dropLabel !== null && <div className="zyr-canvas-note zyr-canvas-top-left">拖入：{input.dropLabel}</div>}
+        {!scene && <div className="zyr-canvas-note zyr-canvas-centre">选择一个场景开始编辑</div>}
+        {scene && motion && (
+          <div className={`zyr-canvas-note zyr-canvas-bottom-right${motionPreview.error !== null ? " zyr-canvas-error" : ""}`} role="status">
+            {motionPreview.error ?? MOTION_NOTE}
+          </div>
+        )}
+        {scene && !motion && state.status !== "error" && <div className="zyr-canvas-note zyr-canvas-bottom-right">{STATIC_NOTE}</div>}
+        {scene && state.status === "ready" && boxesUnknown && <div className="zyr-canvas-note zyr-canvas-bottom-left">{NO_GEOMETRY_NOTE}</div>}
+        {scene && objects.length === 0 && <div className="zyr-canvas-note zyr-canvas-bottom-centre">从左侧“控件”面板拖入或点击控件开始设计</div>}
+        {!motion && <StatusBadge status={state.status} frameShown={frameShown} onOpenDiagnostics={onOpenDiagnostics} />}
+      </div>
+    </CanvasContextMenu>
   );
 }
