@@ -12,56 +12,21 @@
 // Targets: median ≤ 100 ms, p95 ≤ 150 ms, never more than one request in flight.
 //
 //   npm run build && node scripts/bench-motion.mjs
-import { spawn } from "node:child_process";
 import { promises as fsp } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { PNG } from "pngjs";
+import { generatedObjects, openThroughPicker, percentile, root, startHost } from "./bench-page.mjs";
 import { findBrowser } from "./system-tools.mjs";
 
-const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
-const hostScript = path.join(root, "dist", "host", "main.js");
-const ADDRESS = /http:\/\/127\.0\.0\.1:\d+\/#launch=[0-9a-f]{64}/;
 const MOVES = Number(process.env.BENCH_MOVES ?? 100);
 const MOVE_MS = 16;
 const PICTURE = { x: 140, y: 85, w: 200, h: 150 };
 
-function startHost(dataDir) {
-  const child = spawn(process.execPath, [hostScript, "--no-window"], {
-    env: { ...process.env, ZYR_STUDIO_DATA_DIR: dataDir, ZYR_STUDIO_PORT: "0", ZYR_STUDIO_TEST_HOOKS: "1" },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const address = new Promise((resolve, reject) => {
-    let text = "";
-    child.stdout.on("data", (chunk) => {
-      text += chunk.toString("utf8");
-      const match = ADDRESS.exec(text);
-      if (match) resolve(match[0]);
-    });
-    child.once("exit", () => reject(new Error(`host exited early:\n${text}`)));
-  });
-  const stop = () =>
-    new Promise((resolve) => {
-      if (child.exitCode !== null) return resolve();
-      child.once("exit", resolve);
-      child.kill("SIGTERM");
-    });
-  return { address, stop };
-}
-
-/** The canvas benchmark's 100 objects in a 10 × 10 grid, then the picture over them. */
+/** The canvas benchmark's 100 objects, then the picture over them. */
 function generatedScene(starter) {
-  const kinds = [
-    (x, y, i) => ({ type: "label", x, y, w: 44, h: 28, text: `T${i}`, font_size: 14, fg_color: "#F1F5F9" }),
-    (x, y) => ({ type: "rect", x, y, w: 44, h: 28, radius: 4, bg_color: "#1F3045" }),
-    (x, y, i) => ({ type: "button", x, y, w: 44, h: 28, text: `B${i}`, font_size: 12, bg_color: "#2F6FDB" }),
-    (x, y, i) => ({ type: "progress", x, y: y + 10, w: 44, h: 8, value: i % 100, bg_color: "#3A5069", fg_color: "#63CBC4" }),
-    (x, y, i) => ({ type: "toggle", x, y, w: 44, h: 28, checked: i % 2 === 0 }),
-  ];
-  const objects = [];
-  for (let i = 0; i < 100; i += 1) objects.push(kinds[i % 5](4 + (i % 10) * 47, 4 + Math.floor(i / 10) * 31, i));
+  const objects = generatedObjects();
   objects.push({ type: "image", name: "pic", ...PICTURE, image: "../assets/images/pic.png", warp_grid: { preset: "turn_x", strength: 10 } });
   return { screen: "main", w: 480, h: 320, font: starter.font, screen_bg: starter.screen_bg, objects };
 }
@@ -91,19 +56,6 @@ async function makeProject(work) {
   return dir;
 }
 
-async function openThroughPicker(page, folder) {
-  await page.getByRole("menuitem", { name: "文件", exact: true }).click();
-  await page.getByRole("menuitem", { name: /^打开工程目录…/ }).click();
-  const picker = page.getByRole("dialog", { name: "打开 VASK-DALT 工程根目录或 ZYR 场景目录" });
-  const location = picker.getByLabel("位置");
-  await page.waitForFunction(() => (document.querySelector('input[aria-label="位置"]')?.value ?? "") !== "");
-  await location.fill(folder);
-  await location.press("Enter");
-  await page.waitForFunction((wanted) => document.querySelector('input[aria-label="位置"]')?.value === wanted, folder);
-  await picker.getByRole("button", { name: "选择", exact: true }).click();
-  await waitReady(page);
-}
-
 /** A ready preview and current semantics of the scene as it stands. */
 async function waitReady(page) {
   await page.waitForFunction(
@@ -119,10 +71,6 @@ async function waitReady(page) {
     undefined,
     { timeout: 60_000 },
   );
-}
-
-function percentile(sorted, p) {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
@@ -141,6 +89,7 @@ try {
   await page.goto(await host.address);
   await page.waitForFunction(() => window.zyrStudioTest !== undefined, undefined, { timeout: 30_000 });
   await openThroughPicker(page, folder);
+  await waitReady(page);
 
   // Select the picture with the mouse at its centre.
   const canvas = await page.getByLabel("场景画布").boundingBox();
