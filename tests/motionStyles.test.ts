@@ -6,12 +6,12 @@
 import { promises as fsp } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { bridgeState, launchBrowser } from "./support/browser";
 import { menu, nextFrames, openProjectFolder, semanticsCurrent, settled } from "./support/editorPage";
-import { printedAddress, ROOT, startHostProcess, type HostProcess } from "./support/hostProcess";
+import { ROOT } from "./support/hostProcess";
+import { openStudio, type Studio } from "./support/studioPage";
 
 const OUTPUT_DIR = path.join(ROOT, "test-results", "motion-styles");
 const STARTER = path.join(ROOT, "toolchain", "fixtures", "starter");
@@ -37,7 +37,7 @@ async function writeProject(project: string): Promise<void> {
   await fsp.writeFile(path.join(project, ".zyr-editor", "project.json"), `${JSON.stringify({ schema_version: 1, preview: { components_dir: "components" } }, null, 2)}\n`);
   await fsp.mkdir(path.join(project, "assets", "images"), { recursive: true });
   // A picture with stripes, so that any warp moves visible pixels.
-  const png = new PNG({ width: 120, height: 60 });
+  const png = { width: 120, height: 60, data: Buffer.alloc(120 * 60 * 4) };
   for (let y = 0; y < 60; y++) {
     for (let x = 0; x < 120; x++) {
       const at = (y * 120 + x) * 4;
@@ -52,9 +52,7 @@ async function writeProject(project: string): Promise<void> {
   await fsp.writeFile(path.join(project, "assets", "chars.txt"), "温度湿度\n");
 }
 
-let browser: Browser;
-let context: BrowserContext;
-let host: HostProcess;
+let studio: Studio;
 let page: Page;
 let work: string;
 let project: string;
@@ -64,13 +62,8 @@ beforeAll(async () => {
   project = path.join(work, "starter");
   await writeProject(project);
   await fsp.mkdir(OUTPUT_DIR, { recursive: true });
-  host = await startHostProcess({ env: { ZYR_STUDIO_TEST_HOOKS: "1" } });
-  browser = await launchBrowser();
-  context = await browser.newContext({ viewport: { width: 1400, height: 900 }, deviceScaleFactor: 1 });
-  page = await context.newPage();
-  await page.goto(await printedAddress(host));
-  expect(await bridgeState(page)).toBe("ready");
-  await page.waitForFunction(() => window.zyrStudioTest !== undefined);
+  studio = await openStudio();
+  page = studio.page;
   await openProjectFolder(page, project);
   await menu(page, "视图", "实际大小");
   await page.waitForFunction(() => window.zyrStudioTest!.useEditorStore.getState().canvasZoom === 1);
@@ -78,9 +71,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await host?.stop();
+  await studio?.close();
   if (work) await fsp.rm(work, { recursive: true, force: true });
 });
 
@@ -113,11 +104,14 @@ async function canvasColour(x: number, y: number): Promise<string> {
   return `#${[png.data[0], png.data[1], png.data[2]].map((value) => value!.toString(16).padStart(2, "0")).join("").toUpperCase()}`;
 }
 
+/** The scene as plain JSON, read loosely: the test looks into fields the scene model leaves open. */
+type LooseScene = { objects: Array<Record<string, any>> } & Record<string, any>;
+
 const sceneState = () =>
   page.evaluate(() => {
     const test = window.zyrStudioTest!;
     return { scene: test.useEditorStore.getState().scene!, undo: test.useHistoryStore.getState().undoStack.length, dirty: test.useProjectStore.getState().dirty };
-  });
+  }) as Promise<{ scene: LooseScene; undo: number; dirty: boolean }>;
 
 const objectNamed = async (name: string) => (await sceneState()).scene.objects.findIndex((object: { name?: string }) => object.name === name);
 
@@ -214,7 +208,7 @@ describe("motion editing", () => {
     // Undo waits, like every structural edit, for the compiler's reading of the document as it stands.
     await semanticsCurrent(page);
     await undoByToolbar();
-    await page.waitForFunction((index) => window.zyrStudioTest!.useEditorStore.getState().scene!.objects[index]!.warp_grid!.strength === 10, pic);
+    await page.waitForFunction((index) => (window.zyrStudioTest!.useEditorStore.getState().scene!.objects[index]!.warp_grid as { strength?: number }).strength === 10, pic);
     await settled(page);
     expect((await canvasPixels(picBox)).equals(staticPixels)).toBe(true);
 
