@@ -8,6 +8,7 @@ import { useSchemaStore, type SchemaField as SchemaFieldEntry } from "../../../s
 import { useMotionDraft } from "../../motion/motionDraft";
 import { fakeBridge } from "../../testing/fakeBridge";
 import { openInspectorFixture } from "../testing/inspectorFixture";
+import { choose, openSelect } from "../testing/selectSteps";
 import { morphRange, rasterWarp, withPreset } from "./MotionFields";
 import { SchemaField } from "./SchemaField";
 
@@ -33,21 +34,6 @@ function draw(name: string, field: SchemaFieldEntry, obj: Record<string, unknown
 }
 
 const draft = () => useMotionDraft.getState().draft;
-
-async function openSelect(trigger: HTMLElement) {
-  await act(async () => {
-    fireEvent.pointerDown(trigger, { button: 0, pointerType: "mouse", pointerId: 1 });
-  });
-  return screen.getAllByRole("option").map((option) => option.textContent);
-}
-
-async function choose(label: string) {
-  const option = screen.getAllByRole("option").find((item) => item.textContent === label)!;
-  await act(async () => {
-    fireEvent.click(option);
-    fireEvent.pointerUp(option, { button: 0, pointerType: "mouse", pointerId: 1 });
-  });
-}
 
 beforeEach(() => {
   fakeBridge({ "assets.list": () => [] });

@@ -14,6 +14,7 @@ import { deferred } from "../../../utils/deferred";
 import { FIXTURE_ROOT, settleSemantics } from "../../testing/editorFixture";
 import { callsOf, fakeBridge } from "../../testing/fakeBridge";
 import { openInspectorFixture } from "../testing/inspectorFixture";
+import { choose, openSelect } from "../testing/selectSteps";
 import { jumpEntries, NavigationEditor } from "./NavigationEditor";
 import { SceneSettings, selectCharsetFile } from "./SceneSettings";
 import { normalizeDefinitionName, StyleEditor } from "./StyleEditor";
@@ -63,19 +64,9 @@ function commitText(input: HTMLElement, text: string, extra: Record<string, unkn
   fireEvent.keyDown(input, { key: "Enter", ...extra });
 }
 
-async function openSelect(trigger: HTMLElement) {
-  await act(async () => {
-    fireEvent.pointerDown(trigger, { button: 0, pointerType: "mouse", pointerId: 1 });
-  });
-}
-
-async function choose(trigger: HTMLElement, label: string) {
+async function chooseIn(trigger: HTMLElement, label: string) {
   await openSelect(trigger);
-  const option = screen.getAllByRole("option").find((item) => item.textContent === label)!;
-  await act(async () => {
-    fireEvent.click(option);
-    fireEvent.pointerUp(option, { button: 0, pointerType: "mouse", pointerId: 1 });
-  });
+  await choose(label);
 }
 
 async function flush() {
@@ -142,10 +133,10 @@ describe("SceneSettings", () => {
     mount(<SceneSettings />);
     const trigger = screen.getByRole("combobox", { name: label });
     expect(trigger.textContent).toContain("默认（允许）");
-    await choose(trigger, choice);
+    await chooseIn(trigger, choice);
     expect(scene()[key]).toBe(value);
     expect(screen.getByRole("combobox", { name: label }).textContent).toContain(choice);
-    await choose(screen.getByRole("combobox", { name: label }), "默认（允许）");
+    await chooseIn(screen.getByRole("combobox", { name: label }), "默认（允许）");
     expect(key in scene()).toBe(false);
   });
 
