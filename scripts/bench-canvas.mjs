@@ -15,10 +15,12 @@ import { createHash } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
-import { generatedObjects, openThroughPicker, percentile, root, startHost } from "./bench-page.mjs";
+import { generatedObjects, openThroughPicker, startHost } from "./bench-host.mjs";
 import { findBrowser } from "./system-tools.mjs";
 
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const WARM_UP = 20;
 const EDITS = Number(process.env.BENCH_EDITS ?? 200);
 const QUIET_MS = 100;
@@ -33,6 +35,24 @@ async function makeProject(work, name, scene) {
   await fsp.cp(path.join(root, "toolchain", "fixtures", "starter"), dir, { recursive: true });
   if (scene) await fsp.writeFile(path.join(dir, "scenes", "main.json"), `${JSON.stringify(scene, null, 2)}\n`);
   return dir;
+}
+
+/** Opens the folder and waits for the first ready preview of its screen. */
+async function openAndRender(page, folder) {
+  await openThroughPicker(page, folder);
+  await page.waitForFunction(
+    (wanted) => {
+      const test = window.zyrStudioTest;
+      const rendered = test.useAuthoringStore.getState().renderedText;
+      return (
+        test.useProjectStore.getState().projectDir === wanted &&
+        test.useAppStore.getState().previewEvidence.status === "ready" &&
+        rendered === JSON.stringify(test.useEditorStore.getState().scene)
+      );
+    },
+    folder,
+    { timeout: 60_000 },
+  );
 }
 
 /** Runs one edit in the page and answers t1 − t0 with the stages of its preview request. */
@@ -79,10 +99,16 @@ function timedEdit(page, step) {
   }, step);
 }
 
+function percentile(sorted, p) {
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
 const median = (values) => percentile([...values].sort((a, b) => a - b), 50);
 
 async function measure(page, folder) {
-  await openThroughPicker(page, folder);
+  await openAndRender(page, folder);
+  // A project's canvas is a new one with its own request numbers: forget the stages of the last.
+  await page.evaluate(() => void (window.zyrStudioTest.previewStages.length = 0));
   for (let n = 0; n < WARM_UP; n += 1) await timedEdit(page, n);
   const figures = [];
   const stages = new Map();

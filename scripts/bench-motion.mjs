@@ -15,11 +15,13 @@
 import { promises as fsp } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { PNG } from "pngjs";
-import { generatedObjects, openThroughPicker, percentile, root, startHost } from "./bench-page.mjs";
+import { generatedObjects, openThroughPicker, startHost } from "./bench-host.mjs";
 import { findBrowser } from "./system-tools.mjs";
 
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const MOVES = Number(process.env.BENCH_MOVES ?? 100);
 const MOVE_MS = 16;
 const PICTURE = { x: 140, y: 85, w: 200, h: 150 };
@@ -71,6 +73,10 @@ async function waitReady(page) {
     undefined,
     { timeout: 60_000 },
   );
+}
+
+function percentile(sorted, p) {
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
