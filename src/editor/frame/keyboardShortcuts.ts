@@ -10,6 +10,7 @@ import { isTextInput } from "../../shared/textInput";
 import { useAppStore } from "../../store/appStore";
 import { useEditorStore } from "../../store/editorStore";
 import { useLayoutStore } from "../../store/layoutStore";
+import { EDITOR_KEY_ENTRIES } from "../keys/keyboardShortcuts";
 import { compile, saveFromEditor, toggleSimulation } from "../project/projectCommands";
 
 /** Command names shared by the key table and the menu commands. */
@@ -89,7 +90,7 @@ const controlSearchKey: KeyEntry = ({ event, key, ctrl }) => {
 };
 
 /** The canvas's editing keys (undo, zoom, clipboard, selection, alignment, nudges), in their order. */
-export const EDITING_KEY_ENTRIES: KeyEntry[] = [];
+export const EDITING_KEY_ENTRIES: KeyEntry[] = EDITOR_KEY_ENTRIES.map((entry): KeyEntry => ({ event }) => entry(event));
 
 export function keyTable(): KeyEntry[] {
   return [simulateKey, saveKey, compileKey, leaveSimulationKey, suppressedKey, controlSearchKey, ...EDITING_KEY_ENTRIES];

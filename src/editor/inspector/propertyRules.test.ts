@@ -126,7 +126,7 @@ describe("groups", () => {
 
 describe("values, origins and removal", () => {
   it("lays own fields over the style over the compiled values", () => {
-    const node = { id: 0, properties: { x: { origin: "layout", value: 12 }, bg_color: { origin: "theme", value: "#000000" }, text: { origin: "default" } } };
+    const node = { id: 0, properties: { x: { origin: "layout", value: 12 }, bg_color: { origin: "theme", value: "#000000" }, text: { origin: "default" }, radius: { origin: "default", value: 0 } } };
     const shown = shownRecord({ type: "label", text: "own" }, { bg_color: "#FFFFFF", radius: 3 }, node);
     expect(shown).toEqual({ x: 12, bg_color: "#FFFFFF", radius: 3, type: "label", text: "own" });
   });

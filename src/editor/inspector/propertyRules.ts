@@ -143,14 +143,20 @@ export function objectStyle(scene: SceneDocument | null | undefined, object: Sce
   return isRecord(style) ? style : {};
 }
 
-/** Compiled values, then the named style's fields, then the object's own fields: later layers win. */
+/**
+ * Compiled values, then the named style's fields, then the object's own
+ * fields: later layers win. The compiler reports every field it fills in,
+ * its own defaults among them; those tell nothing about the object and would
+ * show every field, so values of origin "default" stay out.
+ */
 export function shownRecord(object: SceneObject, style: Record<string, unknown>, node: SemanticsNode | undefined): Record<string, unknown> {
   const record: Record<string, unknown> = {};
   const properties = node?.properties;
   if (isRecord(properties)) {
     for (const key of Object.keys(properties)) {
-      const value = ownValue(properties[key], "value");
-      if (value !== undefined) defineKey(record, key, value);
+      const origin = properties[key];
+      const value = ownValue(origin, "value");
+      if (value !== undefined && ownValue(origin, "origin") !== "default") defineKey(record, key, value);
     }
   }
   for (const layer of [style, object] as Record<string, unknown>[]) {
