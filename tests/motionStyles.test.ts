@@ -159,11 +159,6 @@ async function dragSliderTo(slider: Locator, from: number, value: number, read: 
   throw new Error(`the slider did not reach ${value}`);
 }
 
-/** The toolbar's 撤销 (the frame's key table does not carry the editing keys yet). */
-async function undoByToolbar() {
-  await page.getByRole("button", { name: "撤销", exact: true }).click();
-}
-
 describe("motion editing", () => {
   it("1: dragging 强度 previews the warped frame without touching the document; the release is one edit; Escape writes nothing", async () => {
     const pic = await objectNamed("pic");
@@ -207,7 +202,7 @@ describe("motion editing", () => {
 
     // Undo waits, like every structural edit, for the compiler's reading of the document as it stands.
     await semanticsCurrent(page);
-    await undoByToolbar();
+    await page.keyboard.press("Control+z");
     await page.waitForFunction((index) => (window.zyrStudioTest!.useEditorStore.getState().scene!.objects[index]!.warp_grid as { strength?: number }).strength === 10, pic);
     await settled(page);
     expect((await canvasPixels(picBox)).equals(staticPixels)).toBe(true);
