@@ -3,6 +3,9 @@
 import { ownValue } from "../utils/json";
 import type { ComponentParam } from "./scene";
 
+/** The instance's own fields, which no parameter may be named after. */
+export const RESERVED_PARAM_NAMES: readonly string[] = Object.freeze(["use", "x", "y", "parent", "parent_name"]);
+
 /** A parameter without `default` is required: every instance must give it a value. A bare name has none. */
 export function isRequiredParam(param: ComponentParam): boolean {
   return typeof param === "string" || ownValue(param, "default") === undefined;
