@@ -142,7 +142,7 @@ describe("componentInstance", () => {
   it("centres by the root's numeric size, else 120 by 48, and fills required parameters", () => {
     const definition = {
       params: ["title", { name: "tint", type: "color" }, { name: "size", type: "number", default: 3 }, { name: "x", type: "number" }],
-      objects: [{ type: "container", w: "$width", h: 40 }],
+      objects: [{ type: "container", w: "$width" as unknown as number, h: 40 }],
     };
     const instance = componentInstance(scene(), "card", definition);
     expect(instance).toEqual({ use: "card", parent: -1, x: 180, y: 136, title: "", tint: "#FFFFFF" });
