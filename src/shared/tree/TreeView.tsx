@@ -231,11 +231,6 @@ export function TreeView<N extends TreeNode>(props: TreeViewProps<N>) {
     latest.current.props.onSelect?.([...next.ids]);
   }, []);
 
-  // The first report of a new control: what it holds when it attaches.
-  useEffect(() => {
-    latest.current.props.onSelect?.([]);
-  }, []);
-
   const scrollRowIntoView = useCallback(
     (id: string) => {
       const element = scroller.current;
@@ -253,9 +248,10 @@ export function TreeView<N extends TreeNode>(props: TreeViewProps<N>) {
   const pendingScroll = useRef<string | null>(null);
   useLayoutEffect(() => {
     const id = pendingScroll.current;
-    if (id === null || !order.includes(id)) return;
+    if (id === null) return;
+    // One chance: a row that the next rows do not show (filtered out) is not waited for.
     pendingScroll.current = null;
-    scrollRowIntoView(id);
+    if (order.includes(id)) scrollRowIntoView(id);
   }, [order, scrollRowIntoView]);
 
   const api = useMemo<TreeApi>(
@@ -276,7 +272,7 @@ export function TreeView<N extends TreeNode>(props: TreeViewProps<N>) {
       },
       scrollTo(id) {
         if (orderRef.current.includes(id)) scrollRowIntoView(id);
-        else pendingScroll.current = id;
+        else if (nodesRef.current.has(id)) pendingScroll.current = id;
       },
       edit(id) {
         const node = nodesRef.current.get(id);
@@ -296,6 +292,11 @@ export function TreeView<N extends TreeNode>(props: TreeViewProps<N>) {
   useEffect(() => {
     latest.current.props.onReady?.(api);
   }, [api]);
+
+  // The first report of a new control: what it holds when it attaches.
+  useEffect(() => {
+    latest.current.props.onSelect?.([]);
+  }, []);
 
   // An edit whose row went away ends.
   useEffect(() => {
