@@ -7,9 +7,8 @@ import type { CollaborationEndpoint } from "./start";
 
 /** The page answers these itself: its file dialogs and the video tools' folder picker. */
 const PAGE_OPERATIONS = ["dialog.saveFile", "dialog.openDirectory", "dialog.openFile", "mediaTools.selectDirectory"];
-/** Their work comes with the screen operations, the sample project, deliveries and the device link. */
+/** Their work comes with the device link. */
 const LATER_OPERATIONS = [
-  "project.deliver",
   "comm.start",
   "comm.stop",
   "comm.status",
@@ -29,7 +28,7 @@ describe("start", () => {
     const registry = harness.studio.host.registry;
     const missing = BRIDGE_OPERATIONS.filter((operation) => !registry.has(operation));
     expect(missing.sort()).toEqual([...PAGE_OPERATIONS, ...LATER_OPERATIONS].sort());
-    await expect(registry.invoke("project.deliver", [])).rejects.toThrow("后台尚未提供操作 'project.deliver'");
+    await expect(registry.invoke("comm.start", [])).rejects.toThrow("后台尚未提供操作 'comm.start'");
     // The address is printed only once everything is registered.
     expect(harness.lines.at(-1)).toMatch(/^在浏览器中打开 VASK-ZYR Studio：http:\/\/127\.0\.0\.1:\d+\/#launch=/);
   });

@@ -6,6 +6,7 @@
 
 import type { CanvasSize, ProjectRecord, ScreenEntry } from "../../src/models/project";
 import type { ToolchainInfo } from "../../src/models/toolchain";
+import { deliveryWork } from "../delivery/deliveryWork";
 import type { MediaTools } from "../mediaTools/mediaTools";
 import type { ProjectManager } from "../project/projectManager";
 import { NOT_A_SCREEN, ORDER_CHANGED } from "../project/screenOperations";
@@ -60,7 +61,7 @@ function screenList(value: unknown): ScreenEntry[] {
   });
 }
 
-export function attachedWork({ projectManager }: WorkServices): AttachedWork {
+export function attachedWork({ projectManager, mediaTools }: WorkServices): AttachedWork {
   return {
     openTrial: (trialRoot) => openTrialProject(projectManager, trialRoot),
     saveTrialAs: (root, parent) => saveTrialProject(projectManager, root, parent),
@@ -74,7 +75,7 @@ export function attachedWork({ projectManager }: WorkServices): AttachedWork {
       projectManager.addScreen(projectDir, screenPathArgument(screenPath), content, registerWith),
     transformCanvas: (projectDir, screens, oldCanvas, newCanvas, mode, anchor) =>
       projectManager.transformCanvas(projectDir, screenList(screens), oldCanvas, newCanvas, String(mode), String(anchor)),
-    deliver: null,
+    deliver: deliveryWork(mediaTools),
     comm: null,
   };
 }

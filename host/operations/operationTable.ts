@@ -7,6 +7,7 @@
 
 import { randomUUID } from "node:crypto";
 import path from "node:path";
+import { isDeliveryKind, UNKNOWN_DELIVERY } from "../../src/models/delivery";
 import type { ProjectRecord } from "../../src/models/project";
 import type { DraftRecord } from "../../src/models/records";
 import type { BridgeOperation } from "../../src/utils/bridgeProtocol";
@@ -33,8 +34,7 @@ import type { OperationServices } from "./services";
 
 export const NO_DRAFT_BASELINE = "草稿缺少编辑基线，不能安全恢复";
 export const OPEN_TRIAL_FIRST = "请先打开试用示例";
-export const UNKNOWN_DELIVERY = "未知交付用途";
-export const DELIVERY_KINDS: readonly string[] = Object.freeze(["source", "precompiled", "external"]);
+export { UNKNOWN_DELIVERY } from "../../src/models/delivery";
 /** Below the project's editor folder. */
 export const DRAFT_COPIES_DIR = "drafts";
 
@@ -182,7 +182,7 @@ export function operationTable(services: OperationServices, work: AttachedWork):
       deliver &&
       (async (given: unknown, project: unknown, parent: unknown, kind: unknown, selections: unknown, mode: unknown) => {
         const root = folderArgument(given);
-        if (typeof kind !== "string" || !DELIVERY_KINDS.includes(kind)) throw new Error(UNKNOWN_DELIVERY);
+        if (!isDeliveryKind(kind)) throw new Error(UNKNOWN_DELIVERY);
         await assertEditorWrite(root, project);
         const record = recordArgument(project);
         return withWrite(async () => deliver(await services.toolchains.resolve(pinOf(record)), root, record, parent, kind, selections, mode));

@@ -23,6 +23,7 @@ export type FileSystem = Pick<
   | "readlink"
   | "open"
   | "mkdtemp"
+  | "symlink"
 >;
 
 export const nodeFileSystem: FileSystem = {
@@ -41,6 +42,7 @@ export const nodeFileSystem: FileSystem = {
   readlink: fsp.readlink,
   open: fsp.open,
   mkdtemp: fsp.mkdtemp,
+  symlink: fsp.symlink,
 };
 
 /** The platform error code of a failure, if it has one. */

@@ -435,11 +435,12 @@ describe("ToolchainManager runtime files and listing", () => {
 
 describe("runProcess", () => {
   it.each([
-    ["a program that ignores SIGTERM", "process.on('SIGTERM', () => {}); setTimeout(() => {}, 20000);", /运行超时/],
-    ["a program that floods its output", "process.stdout.write('x'.repeat(4096)); setTimeout(() => {}, 20000);", /输出超过 1024 字节/],
-  ])("ends %s at its limit", async (_name, script, failure) => {
+    ["a program that ignores SIGTERM", "process.on('SIGTERM', () => {}); setTimeout(() => {}, 20000);", 300, /运行超时/],
+    // A time-out it never reaches: a slow start must not end it by time before its output does.
+    ["a program that floods its output", "process.stdout.write('x'.repeat(4096)); setTimeout(() => {}, 20000);", 15_000, /输出超过 1024 字节/],
+  ])("ends %s at its limit", async (_name, script, timeoutMs, failure) => {
     const started = Date.now();
-    await expect(runProcess(process.execPath, ["-e", script], { timeoutMs: 300, maxOutputBytes: 1024 })).rejects.toThrow(failure);
-    expect(Date.now() - started).toBeLessThan(5000);
+    await expect(runProcess(process.execPath, ["-e", script], { timeoutMs, maxOutputBytes: 1024 })).rejects.toThrow(failure);
+    expect(Date.now() - started).toBeLessThan(10_000);
   });
 });

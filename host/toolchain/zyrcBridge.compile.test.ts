@@ -96,6 +96,8 @@ describe("compileProject with the built compiler", () => {
     // The scenes have no font: the compiler's advice comes through, mapped to each screen.
     expect(result.warnings.length).toBeGreaterThan(0);
     expect(new Set(result.diagnostics.map((diagnostic) => diagnostic.screen))).toEqual(new Set(["main", "menu"]));
+    // The command line compiles from no build context.
+    expect(result).not.toHaveProperty("buildContext");
   });
 
   it("keeps the compiler's diagnosis and writes no bundle when it finds an error", async () => {
@@ -253,6 +255,7 @@ describe("compileProject through the work daemon", () => {
     expect(first.outputDir).not.toBe(second.outputDir);
     for (const result of results) {
       expect(result).toMatchObject({ success: true, bundlePath: path.join(result.outputDir, "bundle.zyrb"), toolchainFingerprint: toolchain.fingerprint });
+      expect(result.buildContext).toBe(path.join(build, result === first ? "a" : "b", `${result === first ? "a" : "b"}.context.json`));
       expect((await fsp.readFile(result.bundlePath!)).subarray(0, 4).toString("latin1")).toBe("ZYRB");
       const api = JSON.parse(await fsp.readFile(path.join(result.outputDir, "bundle.api.json"), "utf8"));
       expect(api.scenes.map((entry: { screen: string }) => entry.screen)).toEqual(result === first ? ["main", "menu"] : ["menu"]);
@@ -273,6 +276,8 @@ describe("compileProject through the work daemon", () => {
     const result = await withBridge((bridge) => bridge.compileProject(root, project));
     const out = compileOutputDir(root, toolchain.fingerprint);
     expect(result).toMatchObject({ success: true, outputDir: out, bundlePath: path.join(out, `${symbol}.zyrb`) });
+    // The context the compile wrote from the snapshot, and nothing it merely found.
+    expect(result.buildContext).toBe(path.join(out, `${symbol}_zyr.context.json`));
     const written = (await fsp.readdir(out)).filter((name) => !name.startsWith("scene"));
     expect(written.sort()).toEqual([...files].sort());
     const context = JSON.parse(await fsp.readFile(path.join(out, `${symbol}_zyr.context.json`), "utf8"));

@@ -568,12 +568,14 @@ describe("the runner", () => {
     expect(await exists(path.join(dir, "pwned"))).toBe(false);
   });
 
-  it.each<[string, Plan[string], RegExp]>([
-    ["a run past its time-out", { sleep: 30_000, stdout: "[{\"message\":\"partial\"}]" }, /运行超时/u],
-    ["a run past its output limit", { flood: 200_000 }, /的输出超过 1000 字节/u],
-  ])("ends %s and keeps none of its output", async (_name, runPlan, message) => {
+  // The flooding run gets a time-out it never reaches, so a slow start on a busy machine cannot
+  // end it by time before its output does.
+  it.each<[string, Plan[string], number, RegExp]>([
+    ["a run past its time-out", { sleep: 30_000, stdout: "[{\"message\":\"partial\"}]" }, 300, /运行超时/u],
+    ["a run past its output limit", { flood: 200_000 }, 20_000, /的输出超过 1000 字节/u],
+  ])("ends %s and keeps none of its output", async (_name, runPlan, timeoutMs, message) => {
     await plan({ doctor: runPlan });
-    const failure = await runCompiler(fakeBinary, ["doctor"], { cwd: dir, env: env(), timeoutMs: 300, maxOutputBytes: 1000 }).catch(
+    const failure = await runCompiler(fakeBinary, ["doctor"], { cwd: dir, env: env(), timeoutMs, maxOutputBytes: 1000 }).catch(
       (error: unknown) => error,
     );
     expect(failure).toBeInstanceOf(CompilerRunError);

@@ -80,7 +80,9 @@ export interface CompileSession {
 export interface RunOptions {
   cwd: string;
   env?: NodeJS.ProcessEnv;
+  /** \`Infinity\` for a run without a time-out. */
   timeoutMs: number;
+  /** \`Infinity\` for a run without an output limit. */
   maxOutputBytes: number;
 }
 
@@ -157,7 +159,10 @@ export const runCompiler: CompilerRunner = (binary, args, options) =>
       settle(failure, end);
       child.kill("SIGKILL");
     };
-    const timer = setTimeout(() => stop(`${label} 运行超时（${Math.round(options.timeoutMs / 1000)} 秒）`, "timeout"), options.timeoutMs);
+    // A time-out of Infinity would fire at once: setTimeout takes it as 0.
+    const timer = Number.isFinite(options.timeoutMs)
+      ? setTimeout(() => stop(`${label} 运行超时（${Math.round(options.timeoutMs / 1000)} 秒）`, "timeout"), options.timeoutMs)
+      : undefined;
     const collect = (chunks: Buffer[]) => (chunk: Buffer) => {
       if (settled) return;
       size += chunk.length;
@@ -391,6 +396,7 @@ export class ZyrcCompile {
         success: !hasErrorDiagnostic(diagnostics),
         outputDir,
         bundlePath,
+        ...(buildContext ? { buildContext } : {}),
         errors: messagesOf(diagnostics, "error"),
         warnings: messagesOf(diagnostics, "warning"),
         diagnostics,

@@ -11,6 +11,12 @@ export interface CompileResult {
   outputDir: string;
   /** The compiled bundle; only on an answer that reached the end of the compile. */
   bundlePath?: string;
+  /**
+   * The build context file the compile was built from (the selected one, or
+   * the one written from the profile snapshot); absent when the compile ran
+   * on the command line. Deliveries take this, never a file they merely find.
+   */
+  buildContext?: string;
   /** On a failure caught on the way, the message of every diagnostic. */
   errors: string[];
   /** Empty on a failure caught on the way. */

@@ -315,7 +315,6 @@ export async function build(options: BuildOptions): Promise<BuildResult> {
     diagnostics.add(makeDiagnostic("error", "ZYRC-RS-BUNDLE-BUDGET", `Bundle 共 ${bundle.length} 字节，超过设备配置的 bundle_max_bytes ${maxBytes}`, undefined));
     return { diagnostics, scenes };
   }
-  const view = new DataView(bundle.buffer);
   const firstTimeline = scenes.map((_, i) => scenes.slice(0, i).reduce((sum, s) => sum + s.timelines.length, 0));
   const firstRig = scenes.map((_, i) => scenes.slice(0, i).reduce((sum, s) => sum + s.rigs.length, 0));
   const api: ApiDocument = {
@@ -334,7 +333,8 @@ export async function build(options: BuildOptions): Promise<BuildResult> {
       timelines: scene.timelines.map((t, j) => ({ name: t.name, timeline_id: firstTimeline[i] + j + 1 })),
       rigs: scene.rigs.map((r, j) => ({ name: r.name, rig_id: firstRig[i] + j + 1, joints: r.joints })),
     })),
-    artifact: { bytes: bundle.length, crc32: hex32(view.getUint32(20, true)) },
+    // Of the whole file, as a firmware reads it back: a delivery's header check streams the bundle once.
+    artifact: { bytes: bundle.length, crc32: hex32(crc32(bundle)) },
   };
   if (localized) {
     api.localization = {

@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import zlib from "node:zlib";
 import { beforeAll, describe, expect, it } from "vitest";
 import { WIDGET_TYPES } from "../model/widgets";
 import { readBundle } from "../../testing/bundleReader";
@@ -38,6 +39,7 @@ describe("compile of the starter scene", () => {
     expect(api.scenes[0]).toMatchObject({ screen: "main", scene_id: 0, binds: [], callbacks: [] });
     expect(api.artifact.bytes).toBe(fs.statSync(path.join(root, "out/ui.zyrb")).size);
     expect(api.artifact.crc32).toMatch(/^0x[0-9a-f]{8}$/);
+    expect(api.artifact.crc32).toBe(`0x${(zlib.crc32(fs.readFileSync(path.join(root, "out/ui.zyrb"))) >>> 0).toString(16).padStart(8, "0")}`);
     expect(fs.readFileSync(path.join(root, "out/ui_zyr.h"), "utf8").split("\n")[0]).toBe("config.bundle = ui_start;");
     expect(fs.existsSync(path.join(root, "out/scene0/main_objects.h"))).toBe(true);
     expect(fs.readFileSync(path.join(root, "out/generated/ui_zyr_bundle.c"), "utf8")).toContain("const uint8_t ui_start[");
