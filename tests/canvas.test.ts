@@ -3,7 +3,6 @@
 // Chromium at device pixel ratio 1, driven through its menu, its folder
 // picker and the mouse. The test handle only edits through store actions, as
 // the inspector will, and reads state to wait for it.
-import { createHash } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -11,6 +10,14 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bridgeState, launchBrowser } from "./support/browser";
+import {
+  expectedVersion as currentVersion,
+  menu as openMenu,
+  nextFrames,
+  openProjectFolder,
+  readyFor as waitReady,
+  semanticsCurrent as waitSemantics,
+} from "./support/editorPage";
 import { printedAddress, ROOT, startHostProcess, type HostProcess } from "./support/hostProcess";
 
 const OUTPUT_DIR = path.join(ROOT, "test-results", "canvas");
@@ -46,42 +53,10 @@ afterAll(async () => {
   if (work) await fsp.rm(work, { recursive: true, force: true });
 });
 
-async function menu(menuLabel: string, item: string) {
-  await page.getByRole("menuitem", { name: menuLabel, exact: true }).click();
-  await page.getByRole("menuitem", { name: new RegExp(`^${item}`) }).click();
-}
-
-/** The scene's compact JSON hashed as the preview stamps it, computed here independently. */
-async function expectedVersion(): Promise<string> {
-  const scene = await page.evaluate(() => window.zyrStudioTest!.useEditorStore.getState().scene);
-  return createHash("sha256").update(JSON.stringify(scene), "utf8").digest("hex");
-}
-
-/** Waits for a ready preview of the scene as it stands and the redraw that shows it. */
-async function readyFor(version: string) {
-  await page.waitForFunction(
-    (wanted) => {
-      const evidence = window.zyrStudioTest!.useAppStore.getState().previewEvidence;
-      return evidence.status === "ready" && evidence.image?.documentVersion === wanted;
-    },
-    version,
-    { timeout: 30_000 },
-  );
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-}
-
-/** Waits until the compiler's semantics describe the scene as it stands, so the edit guard judges it. */
-async function semanticsCurrent() {
-  await page.waitForFunction(
-    () => {
-      const test = window.zyrStudioTest!;
-      const authoring = test.useAuthoringStore.getState();
-      return authoring.semantics !== null && authoring.text === JSON.stringify(test.useEditorStore.getState().scene);
-    },
-    undefined,
-    { timeout: 30_000 },
-  );
-}
+const menu = (menuLabel: string, item: string) => openMenu(page, menuLabel, item);
+const expectedVersion = () => currentVersion(page);
+const readyFor = (version: string) => waitReady(page, version);
+const semanticsCurrent = () => waitSemantics(page);
 
 async function updateObject(index: number, updates: Record<string, unknown>) {
   const changed = await page.evaluate(
@@ -144,18 +119,7 @@ describe("canvas in the built editor", () => {
     });
 
     // 1. Open through the menu and the folder picker.
-    await menu("文件", "打开工程目录…");
-    const picker = page.getByRole("dialog", { name: "打开 VASK-DALT 工程根目录或 ZYR 场景目录" });
-    await picker.waitFor();
-    const location = picker.getByLabel("位置");
-    // The picker first lists its starting folder; text typed before that listing arrives is replaced by it.
-    await page.waitForFunction(() => ((document.querySelector('input[aria-label="位置"]') as HTMLInputElement | null)?.value ?? "") !== "");
-    await location.fill("");
-    await location.pressSequentially(project);
-    await location.press("Enter");
-    await page.waitForFunction((folder) => (document.querySelector('input[aria-label="位置"]') as HTMLInputElement | null)?.value === folder, project);
-    await picker.getByRole("button", { name: "选择", exact: true }).click();
-    await page.getByLabel("场景画布").waitFor();
+    await openProjectFolder(page, project);
     await readyFor(await expectedVersion());
     const statuses = await page.evaluate(() => (window as unknown as { statuses: string[] }).statuses);
     expect(statuses.slice(0, 1)).toEqual(["compiling"]);
@@ -169,7 +133,7 @@ describe("canvas in the built editor", () => {
     // 2. Actual size: the screen's pixels on the page are the evidence's frame.
     await menu("视图", "实际大小");
     await page.waitForFunction(() => window.zyrStudioTest!.useEditorStore.getState().canvasZoom === 1);
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    await nextFrames(page);
     const first = await screenshotOfScreen("1-actual-size.png");
     const image = await page.evaluate(() => window.zyrStudioTest!.useAppStore.getState().previewEvidence.image!);
     expect(image.dataUrl.startsWith("data:image/png;base64,")).toBe(true);

@@ -48,6 +48,7 @@ describe("refusals", () => {
     ["removeObjects", () => editor().removeObjects([2])],
     ["renameObject", () => editor().renameObject(2, "yes")],
     ["updateScene", () => editor().updateScene({ screen_bg: "#000000" })],
+    ["duplicateSelection", () => (editor().setSelection([2]), editor().duplicateSelection())],
   ];
 
   it.each(edits)("%s changes nothing while content is locked", (_name, edit) => {
@@ -545,5 +546,50 @@ describe("renaming", () => {
     expect(editor().renameObject(2, "free")).toBeNull();
     expect(editor().renameObject(9, "x")).toBeNull();
     expect(editor().scene).toBe(before);
+  });
+});
+
+describe("the editor clipboard", () => {
+  it("copies the selection even while content is locked or the guard refuses, and an empty selection empties it", () => {
+    editor().loadScene(sampleScene());
+    editor().setContentLocked(true);
+    installEditGuard(() => ({ allowed: false, reason: "不行" }));
+    editor().setSelection([4]);
+    editor().copySelection();
+    expect(editor().clipboard.map((object) => object.name)).toEqual(["box", undefined]);
+    expect(editor().clipboardDependencies).toMatchObject({ actions: [], components: {}, styles: {}, themes: {} });
+    editor().clearSelection();
+    editor().copySelection();
+    expect(editor().clipboard).toEqual([]);
+    expect(editor().clipboardDependencies).toBeNull();
+  });
+
+  it("duplicates in place: named copies beside the originals, selected, one change", () => {
+    editor().loadScene(sampleScene());
+    const before = editor().scene!;
+    editor().setSelection([1, 2]);
+    editor().duplicateSelection();
+    const after = editor().scene!;
+    expect(after.objects.slice(6)).toEqual([
+      { type: "label", name: "title_2", parent: 0, x: 15, y: 16 },
+      { type: "button", name: "ok_2", parent: -1, x: 60, y: 70 },
+    ]);
+    expect(editor().selectedIds).toEqual([6, 7]);
+    // Untouched objects keep their identity.
+    expect(after.objects[0]).toBe(before.objects[0]);
+    expect(editor().clipboard).toEqual([]);
+  });
+
+  it("reports a failed copy or duplicate as the hierarchy warning and keeps clipboard and document", () => {
+    editor().loadScene(scene([{ type: "button", name: "b", events: [{ action: "hide", target_idx: 1 }] }, { type: "label" }]));
+    editor().setSelection([0]);
+    const before = editor().scene;
+    editor().duplicateSelection();
+    expect(editor().hierarchyWarning).toBe("Error: 无法复制对未命名外部对象的索引引用，请先为引用目标设置唯一名称。");
+    expect(editor().scene).toBe(before);
+    editor().setHierarchyWarning(null);
+    editor().copySelection();
+    expect(editor().hierarchyWarning).toMatch(/^Error: 无法复制对未命名外部对象/);
+    expect(editor().clipboard).toEqual([]);
   });
 });

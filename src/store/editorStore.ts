@@ -22,6 +22,13 @@ import {
   type LayerMove,
   type SubtreePlacement,
 } from "../models/layers";
+import {
+  captureClipboardDependencies,
+  clipboardContext,
+  insertSnapshot,
+  snapshotSelection,
+  type ClipboardDependencies,
+} from "../models/clipboard";
 import { objectWorldBox, objectWorldPosition } from "../models/modelBoxes";
 import type { SceneDocument, SceneObject } from "../models/scene";
 import { containerLayout, numericValue, setNumericValue } from "../models/sceneValues";
@@ -59,7 +66,7 @@ export interface EditorFields {
   selectedIds: readonly number[];
   hoveredId: number | null;
   clipboard: readonly SceneObject[];
-  clipboardDependencies: unknown;
+  clipboardDependencies: ClipboardDependencies | null;
   hierarchyWarning: string | null;
   interacting: boolean;
   canvasZoom: number;
@@ -106,6 +113,8 @@ export interface EditorActions {
   removeObjects(indices: readonly number[]): boolean;
   renameObject(index: number, name: string): string | null;
   updateScene(updates: Record<string, unknown>): void;
+  copySelection(): void;
+  duplicateSelection(): void;
 }
 
 export type EditorState = EditorFields & EditorActions;
@@ -223,6 +232,11 @@ function withMotionTargetsRenamed(scene: SceneDocument, from: string, to: string
   const rigs = renameIn("rigs", "joints");
   if (rigs !== ownValue(scene, "rigs")) result = withKey(result, "rigs", rigs);
   return result;
+}
+
+/** How a copy or duplicate failure reads in the hierarchy warning. */
+function failureWarning(error: unknown): string {
+  return `Error: ${error instanceof Error ? error.message : String(error)}`;
 }
 
 function initialShowGrid(): boolean {
@@ -660,6 +674,40 @@ export const useEditorStore = create<EditorState>()(
         }
         set({ scene: next });
         return null;
+      },
+
+      copySelection() {
+        // Copying changes nothing in the document: neither the lock nor the guard has a say.
+        const { scene, selectedIds } = get();
+        if (!scene || selectedIds.length === 0) {
+          set({ clipboard: EMPTY_OBJECTS, clipboardDependencies: null });
+          return;
+        }
+        try {
+          const snapshot = snapshotSelection(scene, selectedIds, true);
+          const dependencies = captureClipboardDependencies(scene, snapshot.objects, clipboardContext(), snapshot.actions, snapshot.sourceIndices);
+          set({ clipboard: snapshot.objects, clipboardDependencies: dependencies });
+        } catch (error) {
+          set({ hierarchyWarning: failureWarning(error) });
+        }
+      },
+
+      duplicateSelection() {
+        if (!editable("insert")) return;
+        const { scene, selectedIds } = get();
+        if (!scene || selectedIds.length === 0) return;
+        try {
+          const snapshot = snapshotSelection(scene, selectedIds, false);
+          // New lists over the same objects: the copies are appended, nothing else changes identity.
+          const next: SceneDocument = { ...scene };
+          defineKey(next, "objects", [...objectsOf(scene)]);
+          const actions = ownValue(scene, "actions");
+          if (Array.isArray(actions)) defineKey(next, "actions", [...actions]);
+          const added = insertSnapshot(next, snapshot.objects, snapshot.actions, true);
+          set({ scene: next, selectedIds: added });
+        } catch (error) {
+          set({ hierarchyWarning: failureWarning(error) });
+        }
       },
 
       updateScene(updates) {

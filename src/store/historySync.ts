@@ -5,6 +5,7 @@
 import { useEffect } from "react";
 import { mayEdit } from "../models/editGuardHook";
 import type { SceneObject } from "../models/scene";
+import { isTextInput } from "../shared/textInput";
 import { compactJson } from "../utils/json";
 import { useAppStore } from "./appStore";
 import { useEditorStore, type ObjectPatch } from "./editorStore";
@@ -111,24 +112,12 @@ function withMergeKey(mergeKey: string | null, edit: () => void): void {
   if (useEditorStore.getState().scene === before) pendingMergeKey = previousKey;
 }
 
-function focusedTextField(): boolean {
-  if (typeof document === "undefined") return false;
-  const active = document.activeElement;
-  if (!active) return false;
-  if (active instanceof HTMLTextAreaElement) return !active.readOnly && !active.disabled;
-  if (active instanceof HTMLInputElement) {
-    const textTypes = ["text", "search", "url", "tel", "email", "password", "number", ""];
-    return textTypes.includes(active.type) && !active.readOnly && !active.disabled;
-  }
-  return active instanceof HTMLElement && active.isContentEditable;
-}
-
 function step(direction: "undo" | "redo"): void {
   const editor = useEditorStore.getState();
   if (editor.contentLocked) return;
   if (!mayEdit(editor.scene, "undo", [], [])) return;
   if (useAppStore.getState().simulating) return;
-  if (focusedTextField()) {
+  if (typeof document !== "undefined" && isTextInput(document.activeElement)) {
     // The field's own history: a draft being typed is not a document edit yet.
     document.execCommand(direction);
     return;

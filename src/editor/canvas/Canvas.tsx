@@ -4,21 +4,24 @@
 // the viewport size in the editor store, fits each newly shown screen once and
 // redraws whenever anything it draws changes.
 //
-// Gestures, drops and the context menu build on this component: they keep
-// their overlay parts (guides, marquee, badge, outline boxes) in the overlay
-// ref and call `requestRedraw`, never React state, so that a drag redraws at
-// display rate without rendering.
+// Gestures, drops and the context menu (useCanvasInput.ts) keep their overlay
+// parts (guides, marquee, badge, outline boxes) in the overlay ref and call
+// `requestRedraw`, never React state, so that a drag redraws at display rate
+// without rendering.
 
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type RefObject } from "react";
 import { useAppStore } from "../../store/appStore";
 import { useEditorStore } from "../../store/editorStore";
 import { useProjectStore } from "../../store/projectStore";
 import { useSchemaStore } from "../../store/schemaStore";
+import type { SceneDocument } from "../../models/scene";
 import { useAuthoringStore } from "../authoring";
+import { CanvasContextMenu } from "./CanvasContextMenu";
 import { recordCanvasRedraw } from "./canvasProbes";
 import { CanvasRenderer, type CanvasOverlay, type PreviewSurface } from "./CanvasRenderer";
 import { motionEditActive } from "./motionPreview";
 import { previewScope, StaticPreview, visibleFrame, type StaticPreviewState } from "./staticPreview";
+import { useCanvasInput } from "./useCanvasInput";
 import { AUTO_FIT_MAX_ZOOM, zoomToFit } from "./viewCommands";
 import "./canvas.css";
 
@@ -74,6 +77,7 @@ interface RedrawLoop {
 function useRedraw(
   canvasRef: RefObject<HTMLCanvasElement | null>,
   overlayRef: RefObject<GestureOverlay>,
+  drawnSceneRef: RefObject<SceneDocument | null>,
   preview: StaticPreview | null,
 ): RedrawLoop {
   const renderer = useRef<CanvasRenderer | null>(null);
@@ -87,6 +91,7 @@ function useRedraw(
     const started = performance.now();
     const editor = useEditorStore.getState();
     const gesture = overlayRef.current ?? EMPTY_GESTURE_OVERLAY;
+    drawnSceneRef.current = editor.scene;
     renderer.current.render(
       editor.scene,
       { zoom: editor.canvasZoom, offsetX: editor.canvasOffsetX, offsetY: editor.canvasOffsetY },
@@ -103,7 +108,7 @@ function useRedraw(
     );
     const ended = performance.now();
     recordCanvasRedraw(ended, ended - started);
-  }, [canvasRef, overlayRef, preview]);
+  }, [canvasRef, overlayRef, drawnSceneRef, preview]);
 
   const requestRedraw = useCallback(() => {
     if (pending.current) return;
@@ -213,8 +218,10 @@ export function Canvas({ onOpenDiagnostics }: CanvasProps) {
   const containerRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const overlayRef = useRef<GestureOverlay>(EMPTY_GESTURE_OVERLAY);
+  const drawnSceneRef = useRef<SceneDocument | null>(null);
   const { preview, state } = useStaticPreview();
-  const { redrawNow } = useRedraw(canvasRef, overlayRef, preview);
+  const { redrawNow, requestRedraw } = useRedraw(canvasRef, overlayRef, drawnSceneRef, preview);
+  const input = useCanvasInput(containerRef, canvasRef, overlayRef, drawnSceneRef, requestRedraw);
   const fit = useAutomaticFit();
   const afterResize = useCallback(() => {
     fit();
@@ -230,13 +237,16 @@ export function Canvas({ onOpenDiagnostics }: CanvasProps) {
   const objects = scene && Array.isArray(scene.objects) ? scene.objects : [];
 
   return (
-    <div ref={containerRef} className="zyr-canvas" aria-label="场景画布" tabIndex={-1}>
-      <canvas ref={canvasRef} className="zyr-canvas-surface" />
-      {!scene && <div className="zyr-canvas-note zyr-canvas-centre">选择一个场景开始编辑</div>}
-      {scene && state.status !== "error" && <div className="zyr-canvas-note zyr-canvas-bottom-right">{motion ? "变形预览" : STATIC_NOTE}</div>}
-      {scene && state.status === "ready" && boxesUnknown && <div className="zyr-canvas-note zyr-canvas-bottom-left">{NO_GEOMETRY_NOTE}</div>}
-      {scene && objects.length === 0 && <div className="zyr-canvas-note zyr-canvas-bottom-centre">从左侧“控件”面板拖入或点击控件开始设计</div>}
-      {!motion && <StatusBadge status={state.status} frameShown={frameShown} onOpenDiagnostics={onOpenDiagnostics} />}
-    </div>
+    <CanvasContextMenu objectIndex={input.menuTarget} textShortcut>
+      <div ref={containerRef} className="zyr-canvas" aria-label="场景画布" tabIndex={-1} {...input.container}>
+        <canvas ref={canvasRef} className="zyr-canvas-surface" {...input.surface} />
+        {input.dropLabel !== null && <div className="zyr-canvas-note zyr-canvas-top-left">拖入：{input.dropLabel}</div>}
+        {!scene && <div className="zyr-canvas-note zyr-canvas-centre">选择一个场景开始编辑</div>}
+        {scene && state.status !== "error" && <div className="zyr-canvas-note zyr-canvas-bottom-right">{motion ? "变形预览" : STATIC_NOTE}</div>}
+        {scene && state.status === "ready" && boxesUnknown && <div className="zyr-canvas-note zyr-canvas-bottom-left">{NO_GEOMETRY_NOTE}</div>}
+        {scene && objects.length === 0 && <div className="zyr-canvas-note zyr-canvas-bottom-centre">从左侧“控件”面板拖入或点击控件开始设计</div>}
+        {!motion && <StatusBadge status={state.status} frameShown={frameShown} onOpenDiagnostics={onOpenDiagnostics} />}
+      </div>
+    </CanvasContextMenu>
   );
 }

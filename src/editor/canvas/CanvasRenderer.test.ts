@@ -62,14 +62,14 @@ describe("screen content", () => {
     ["no frame", null, { screen_bg: "#223344" }, "#223344"],
     ["no frame and an empty background", null, { screen_bg: "" }, "#101820"],
   ])("with %s fills the screen with its background and draws placeholders", (_, frame, extra, colour) => {
-    geometry([1, { x: 10, y: 10, w: 60, h: 20 }]);
+    geometry([0, { x: 10, y: 10, w: 60, h: 20 }]);
     const paints = paint(scene(undefined, extra), {}, frame as PreviewSurface | null);
     expect(paints.find((p) => p.op === "fillRect")).toMatchObject({ args: [0, 0, 480, 320], state: { fillStyle: colour } });
     expect(paints.filter((p) => p.op === "drawImage")).toEqual([]);
-    // Only the object with a box gets a placeholder: generic fill, border and caption.
+    // Only the object with a box gets a placeholder: for a type without a recipe, generic fill, border and caption.
     expect(paints.filter((p) => p.op === "fill").map((p) => p.state.fillStyle)).toEqual(["#2a2a2a"]);
     expect(strokes(paints, "#666")).toHaveLength(1);
-    expect(paints.find((p) => p.op === "fillText")).toMatchObject({ args: ["label", 40, 20, 52], state: { fillStyle: "#a1a1aa", textAlign: "center" } });
+    expect(paints.find((p) => p.op === "fillText")).toMatchObject({ args: ["rect", 40, 20, 52], state: { fillStyle: "#a1a1aa", textAlign: "center" } });
   });
 
   it("strokes the screen border 1 surface pixel wide at every zoom", () => {

@@ -15,17 +15,9 @@ import { selectionResizable, unionBox } from "../../models/modelBoxes";
 import type { Box, SceneDocument, SceneObject } from "../../models/scene";
 import { numericValue } from "../../models/sceneValues";
 import { ownValue } from "../../utils/json";
-import {
-  alignValue,
-  columnWidths,
-  numberArray,
-  numberValue,
-  stringArray,
-  stringMatrix,
-  stringValue,
-  valueRatio,
-  type TextAlign,
-} from "./canvasValues";
+import { stringValue } from "./canvasValues";
+import { PlaceholderPainter, type TextOptions } from "./placeholderPainter";
+import { handlePoints } from "./selectionManager";
 
 /** How scene pixels map to the surface: surface = scene × zoom + offset. */
 export interface CanvasView {
@@ -64,11 +56,7 @@ export interface CanvasOverlay {
 /** Anything that can be blitted: the offscreen surface of the preview, or a motion frame. */
 export type PreviewSurface = CanvasImageSource & { width: number; height: number };
 
-export interface TextOptions {
-  color?: string;
-  align?: TextAlign;
-  size?: number;
-}
+export type { TextOptions };
 
 const SCREEN_BG = "#101820";
 const BORDER_COLOR = "#52525b";
@@ -98,32 +86,19 @@ export function previewPresent(preview: PreviewSurface | null | undefined): prev
   return !!preview && preview.width > 0 && preview.height > 0;
 }
 
-/** The eight handle centres in hit-test order: corners and edge midpoints clockwise from the top left. */
-export function handlePoints(box: Box): Array<{ x: number; y: number }> {
-  const { x, y, w, h } = box;
-  return [
-    { x, y },
-    { x: x + w / 2, y },
-    { x: x + w, y },
-    { x: x + w, y: y + h / 2 },
-    { x: x + w, y: y + h },
-    { x: x + w / 2, y: y + h },
-    { x, y: y + h },
-    { x, y: y + h / 2 },
-  ];
-}
+/** The eight handle centres in hit-test order (the handles' own module). */
+export { handlePoints };
 
-export class CanvasRenderer {
+export class CanvasRenderer extends PlaceholderPainter {
   readonly canvas: HTMLCanvasElement;
-  readonly ctx: CanvasRenderingContext2D;
   // The zoom of the pass in progress, so that line widths keep their surface size.
   private zoom = 1;
 
   constructor(canvas: HTMLCanvasElement) {
-    this.canvas = canvas;
     const ctx = canvas.getContext("2d");
     if (!ctx) throw new Error("画布不支持 2D 绘制");
-    this.ctx = ctx;
+    super(ctx);
+    this.canvas = canvas;
   }
 
   render(scene: SceneDocument | null, view: CanvasView, overlay: CanvasOverlay, previewCanvas: PreviewSurface | null): void {
@@ -186,7 +161,7 @@ export class CanvasRenderer {
     }
     ctx.restore();
 
-    if (overlay.label) this.drawLabel(overlay.label, view, zoom);
+    if (overlay.label) this.drawGestureBadge(overlay.label, view, zoom);
   }
 
   drawSnapGuides(guides: readonly CanvasGuide[], width: number, height: number): void {
@@ -230,38 +205,6 @@ export class CanvasRenderer {
     ctx.restore();
   }
 
-  /**
-   * One object as an editor placeholder at its world box, drawn from its own
-   * fields; nothing for an object without geometry.
-   */
-  drawObject(object: SceneObject, worldBox: Box): void {
-    if (!hasArea(worldBox)) return;
-    const placed: SceneObject = { ...object, x: worldBox.x, y: worldBox.y, w: worldBox.w, h: worldBox.h };
-    const ctx = this.ctx;
-    ctx.save();
-    const alpha = this.objectAlpha(placed);
-    ctx.globalAlpha = alpha;
-    this.drawGeneric(placed);
-    if (ownValue(placed, "enabled") === false) {
-      const veil = Math.min(255, Math.max(0, numberValue(ownValue(placed, "disabled_opacity"), 112))) / 255;
-      ctx.globalAlpha = alpha * veil;
-      ctx.fillStyle = stringValue(ownValue(placed, "disabled_color"), "#808080");
-      this.pathRoundedBox(placed);
-      ctx.fill();
-    }
-    ctx.restore();
-  }
-
-  /** Fill, border and a caption: the first of text, title, name and type. */
-  drawGeneric(object: SceneObject): void {
-    this.fillBox(object, "#2a2a2a");
-    this.strokeBox(object, stringValue(ownValue(object, "border_color"), "#666"), numberValue(ownValue(object, "border_width"), 1));
-    const caption = ["text", "title", "name", "type"].map((key) => ownValue(object, key)).find((value) => value !== undefined && value !== null && value !== "");
-    if (caption === undefined) return;
-    const box = this.boxOf(object);
-    this.drawText(String(caption), box.x + 4, box.y, box.w - 8, box.h, { color: "#a1a1aa", align: "center", size: 11 });
-  }
-
   drawPixelGrid(scene: SceneDocument): void {
     const zoom = this.zoom;
     if (GRID_SPACING * zoom < GRID_MIN_SURFACE) return;
@@ -299,126 +242,7 @@ export class CanvasRenderer {
     ctx.restore();
   }
 
-  // ---- primitives -------------------------------------------------------------
-
-  /** `opacity` (255) of 255, faded to 0.35 when hidden, kept between 0.12 and 1. */
-  objectAlpha(object: SceneObject): number {
-    let alpha = numberValue(ownValue(object, "opacity"), 255) / 255;
-    if (ownValue(object, "hidden") === true) alpha *= 0.35;
-    return Math.min(1, Math.max(0.12, alpha));
-  }
-
-  /** Fills the object's rounded box with `bg_color` (or the fallback); "transparent" paints nothing. */
-  fillBox(object: SceneObject, fallback = "#2a2a2a"): void {
-    const colour = stringValue(ownValue(object, "bg_color"), fallback);
-    if (colour === "transparent" || colour === "") return;
-    const ctx = this.ctx;
-    ctx.save();
-    ctx.fillStyle = colour;
-    this.pathRoundedBox(object);
-    ctx.fill();
-    ctx.restore();
-  }
-
-  /** Strokes the object's rounded box; an empty colour or a width of 0 or less paints nothing. */
-  strokeBox(object: SceneObject, colour?: string, width?: number): void {
-    const strokeColour = colour !== undefined ? colour : stringValue(ownValue(object, "border_color"));
-    const lineWidth = width !== undefined ? width : numberValue(ownValue(object, "border_width"), 0);
-    if (strokeColour === "" || !(lineWidth > 0)) return;
-    const ctx = this.ctx;
-    ctx.save();
-    ctx.strokeStyle = strokeColour;
-    ctx.lineWidth = lineWidth;
-    this.pathRoundedBox(object);
-    ctx.stroke();
-    ctx.restore();
-  }
-
-  pathRoundedBox(object: SceneObject): void {
-    const box = this.boxOf(object);
-    this.roundRect(box.x, box.y, box.w, box.h, numberValue(ownValue(object, "radius"), 0));
-  }
-
-  drawCircle(cx: number, cy: number, r: number, fill?: string, stroke?: string, strokeWidth = 0): void {
-    const ctx = this.ctx;
-    ctx.save();
-    ctx.beginPath();
-    ctx.arc(cx, cy, Math.max(0, r), 0, Math.PI * 2);
-    if (fill) {
-      ctx.fillStyle = fill;
-      ctx.fill();
-    }
-    if (stroke && strokeWidth > 0) {
-      ctx.strokeStyle = stroke;
-      ctx.lineWidth = strokeWidth;
-      ctx.stroke();
-    }
-    ctx.restore();
-  }
-
-  /** A text clipped to its box, vertically centred, condensed to the box's width rather than cut. */
-  drawText(text: string, x: number, y: number, w: number, h: number, options: TextOptions = {}): void {
-    if (text === "" || !(w > 0) || !(h > 0)) return;
-    const ctx = this.ctx;
-    const align = options.align ?? "left";
-    const size = Math.max(8, Math.min(options.size ?? 14, h));
-    ctx.save();
-    ctx.beginPath();
-    ctx.rect(x, y, w, h);
-    ctx.clip();
-    ctx.font = `${size}px sans-serif`;
-    ctx.fillStyle = options.color ?? "#ffffff";
-    ctx.textAlign = align;
-    ctx.textBaseline = "middle";
-    const anchor = align === "center" ? x + w / 2 : align === "right" ? x + w : x;
-    ctx.fillText(text, anchor, y + h / 2, w);
-    ctx.restore();
-  }
-
-  /** A small type caption in a band 14 high; none in boxes narrower than 24. */
-  drawBadge(text: string, x: number, y: number, w: number): void {
-    if (w < 24) return;
-    this.drawText(text, x, y, w, 14, { color: "#94a3b8", align: "left", size: 10 });
-  }
-
-  /** A closed path round the box; each corner a quadratic curve through the box's corner. */
-  roundRect(x: number, y: number, w: number, h: number, r: number): void {
-    const radius = Math.min(Math.max(0, r), Math.max(0, Math.min(w, h) / 2));
-    const ctx = this.ctx;
-    ctx.beginPath();
-    ctx.moveTo(x + radius, y);
-    ctx.lineTo(x + w - radius, y);
-    ctx.quadraticCurveTo(x + w, y, x + w, y + radius);
-    ctx.lineTo(x + w, y + h - radius);
-    ctx.quadraticCurveTo(x + w, y + h, x + w - radius, y + h);
-    ctx.lineTo(x + radius, y + h);
-    ctx.quadraticCurveTo(x, y + h, x, y + h - radius);
-    ctx.lineTo(x, y + radius);
-    ctx.quadraticCurveTo(x, y, x + radius, y);
-    ctx.closePath();
-  }
-
-  // ---- value readers, for the placeholder recipes ---------------------------------
-
-  readonly numberValue = numberValue;
-  readonly stringValue = stringValue;
-  readonly alignValue = alignValue;
-  readonly numberArray = numberArray;
-  readonly stringArray = stringArray;
-  readonly stringMatrix = stringMatrix;
-  readonly valueRatio = valueRatio;
-  readonly columnWidths = columnWidths;
-
   // ---- internal ---------------------------------------------------------------
-
-  private boxOf(object: SceneObject): Box {
-    return {
-      x: numberValue(ownValue(object, "x")),
-      y: numberValue(ownValue(object, "y")),
-      w: numberValue(ownValue(object, "w")),
-      h: numberValue(ownValue(object, "h")),
-    };
-  }
 
   /** A rectangle in scene pixels stroked at a width and dash given in surface pixels. */
   private strokeOutline(box: Box, colour: string, surfaceWidth: number, dash: readonly number[] = []): void {
@@ -432,7 +256,7 @@ export class CanvasRenderer {
   }
 
   /** The badge in surface pixels: a rounded blue tag whose top lies 6 pixels below the label's point. */
-  private drawLabel(label: CanvasLabel, view: CanvasView, zoom: number): void {
+  private drawGestureBadge(label: CanvasLabel, view: CanvasView, zoom: number): void {
     const ctx = this.ctx;
     const px = label.x * zoom + view.offsetX;
     const py = label.y * zoom + view.offsetY + 6;

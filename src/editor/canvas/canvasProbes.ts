@@ -10,6 +10,8 @@ export interface CanvasProbe {
   stage?(request: number, stage: PreviewStage, milliseconds: number): void;
   /** A redraw of the canvas ended at `performance.now()` = `time`, taking `milliseconds`. */
   redraw?(time: number, milliseconds: number): void;
+  /** The canvas's pointer-move handler started at `performance.now()` = `time`. */
+  pointerMove?(time: number): void;
 }
 
 let probe: CanvasProbe | null = null;
@@ -24,4 +26,13 @@ export function recordPreviewStage(request: number, stage: PreviewStage, millise
 
 export function recordCanvasRedraw(time: number, milliseconds: number): void {
   probe?.redraw?.(time, milliseconds);
+}
+
+/** Whether anybody listens for pointer moves: the handler reads the clock only then. */
+export function probingPointerMoves(): boolean {
+  return !!probe?.pointerMove;
+}
+
+export function recordPointerMove(time: number): void {
+  probe?.pointerMove?.(time);
 }

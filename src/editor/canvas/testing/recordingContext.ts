@@ -98,8 +98,11 @@ export class RecordingContext {
   quadraticCurveTo(cx: number, cy: number, x: number, y: number): void {
     this.path.push(["quadraticCurveTo", cx, cy, x, y]);
   }
-  arc(x: number, y: number, r: number, start: number, end: number): void {
-    this.path.push(["arc", x, y, r, start, end]);
+  arc(x: number, y: number, r: number, start: number, end: number, anticlockwise = false): void {
+    this.path.push(anticlockwise ? ["arc", x, y, r, start, end, 1] : ["arc", x, y, r, start, end]);
+  }
+  ellipse(x: number, y: number, rx: number, ry: number, rotation: number, start: number, end: number): void {
+    this.path.push(["ellipse", x, y, rx, ry, rotation, start, end]);
   }
   rect(x: number, y: number, w: number, h: number): void {
     this.path.push(["rect", x, y, w, h]);

@@ -1,0 +1,70 @@
+// Steps on the built editor page that the end-to-end tests share: the menu,
+// opening a project through the page's folder picker, and waiting through the
+// test handle for a ready preview of the document as it stands and for the
+// compiler's semantics of it. The handle only reads state here.
+import { createHash } from "node:crypto";
+import type { Page } from "playwright-core";
+
+export async function menu(page: Page, menuLabel: string, item: string): Promise<void> {
+  await page.getByRole("menuitem", { name: menuLabel, exact: true }).click();
+  await page.getByRole("menuitem", { name: new RegExp(`^${item}`) }).click();
+}
+
+/** Opens a project folder through 文件 > 打开工程目录… and the folder picker. */
+export async function openProjectFolder(page: Page, folder: string): Promise<void> {
+  await menu(page, "文件", "打开工程目录…");
+  const picker = page.getByRole("dialog", { name: "打开 VASK-DALT 工程根目录或 ZYR 场景目录" });
+  await picker.waitFor();
+  const location = picker.getByLabel("位置");
+  // The picker starts at the home folder once the host has answered; typing before that would be overwritten.
+  await page.waitForFunction(() => ((document.querySelector('input[aria-label="位置"]') as HTMLInputElement | null)?.value ?? "") !== "");
+  await location.fill("");
+  await location.pressSequentially(folder);
+  await location.press("Enter");
+  await page.waitForFunction((wanted) => (document.querySelector('input[aria-label="位置"]') as HTMLInputElement | null)?.value === wanted, folder);
+  await picker.getByRole("button", { name: "选择", exact: true }).click();
+  await page.getByLabel("场景画布").waitFor();
+}
+
+/** The scene's compact JSON hashed as the preview stamps it, computed here independently. */
+export async function expectedVersion(page: Page): Promise<string> {
+  const scene = await page.evaluate(() => window.zyrStudioTest!.useEditorStore.getState().scene);
+  return createHash("sha256").update(JSON.stringify(scene), "utf8").digest("hex");
+}
+
+/** Two display frames, so that a redraw requested before has happened. */
+export function nextFrames(page: Page): Promise<unknown> {
+  return page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+}
+
+/** Waits for a ready preview of the given version and the redraw that shows it. */
+export async function readyFor(page: Page, version: string): Promise<void> {
+  await page.waitForFunction(
+    (wanted) => {
+      const evidence = window.zyrStudioTest!.useAppStore.getState().previewEvidence;
+      return evidence.status === "ready" && evidence.image?.documentVersion === wanted;
+    },
+    version,
+    { timeout: 30_000 },
+  );
+  await nextFrames(page);
+}
+
+/** Waits until the compiler's semantics describe the scene as it stands, so the edit guard judges it. */
+export async function semanticsCurrent(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const test = window.zyrStudioTest!;
+      const authoring = test.useAuthoringStore.getState();
+      return authoring.semantics !== null && authoring.text === JSON.stringify(test.useEditorStore.getState().scene);
+    },
+    undefined,
+    { timeout: 30_000 },
+  );
+}
+
+/** A ready preview and current semantics of the scene as it stands: the canvas can be used again. */
+export async function settled(page: Page): Promise<void> {
+  await readyFor(page, await expectedVersion(page));
+  await semanticsCurrent(page);
+}
