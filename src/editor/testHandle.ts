@@ -15,7 +15,7 @@ import { useHistoryStore } from "../store/historyStore";
 import { useProjectStore } from "../store/projectStore";
 import { useSchemaStore } from "../store/schemaStore";
 import { useAuthoringStore } from "./authoring";
-import { installCanvasProbe, type PreviewStage } from "./canvas/canvasProbes";
+import { installCanvasProbe, type FrameStage, type PreviewStage } from "./canvas/canvasProbes";
 import { documentVersion } from "./documentVersions";
 
 /** Stages of the most recent preview requests, newest last. */
@@ -31,6 +31,8 @@ export interface StudioTestHandle {
   documentVersion: typeof documentVersion;
   onCanvasRedraw(listener: (time: number, milliseconds: number) => void): () => void;
   previewStages: Array<{ request: number; stage: PreviewStage; milliseconds: number }>;
+  /** Stages of opening projects, oldest first. */
+  frameStages: Array<{ stage: FrameStage; milliseconds: number }>;
 }
 
 declare global {
@@ -55,11 +57,16 @@ export function installTestHandle(): void {
       return () => redrawListeners.delete(listener);
     },
     previewStages: [],
+    frameStages: [],
   };
   installCanvasProbe({
     stage(request, stage, milliseconds) {
       handle.previewStages.push({ request, stage, milliseconds });
       if (handle.previewStages.length > STAGE_HISTORY) handle.previewStages.splice(0, handle.previewStages.length - STAGE_HISTORY);
+    },
+    frame(stage, milliseconds) {
+      handle.frameStages.push({ stage, milliseconds });
+      if (handle.frameStages.length > STAGE_HISTORY) handle.frameStages.splice(0, handle.frameStages.length - STAGE_HISTORY);
     },
     redraw(time, milliseconds) {
       for (const listener of [...redrawListeners]) listener(time, milliseconds);

@@ -47,6 +47,8 @@ export async function pickFolder(page: Page, title: string, folder: string): Pro
   const picker = page.getByRole("dialog", { name: title });
   await picker.waitFor();
   const location = picker.getByLabel("位置");
+  // The picker shows its first folder once it has looked it up; typing starts after that.
+  await page.waitForFunction(() => ((document.querySelector('input[aria-label="位置"]') as HTMLInputElement | null)?.value ?? "") !== "");
   await location.fill("");
   await location.pressSequentially(folder);
   await location.press("Enter");

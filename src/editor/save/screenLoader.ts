@@ -15,6 +15,7 @@ import { useEditorStore } from "../../store/editorStore";
 import { activateHistory } from "../../store/historySync";
 import { useProjectStore } from "../../store/projectStore";
 import { join } from "../../utils/paths";
+import { recordFrameStage } from "../canvas/canvasProbes";
 import { loadedDocumentBinding, registerDocument, restoreDocumentBinding, retainedDraft, type DocumentBinding } from "../drafts/drafts";
 
 interface LoaderInputs {
@@ -70,6 +71,7 @@ export function startScreenLoader(frameDir: string | null = useProjectStore.getS
       return;
     }
     setBarrier(true);
+    const started = performance.now();
     const number = ++generation;
     const stale = () => mine.cancelled || number !== generation;
     const { projectDir, path, projectRevision } = inputs;
@@ -118,6 +120,7 @@ export function startScreenLoader(frameDir: string | null = useProjectStore.getS
       }
       activateHistory();
       setBarrier(false);
+      recordFrameStage("loader", performance.now() - started);
     } catch (error) {
       if (stale()) return;
       if (!replaced) {
