@@ -11,44 +11,19 @@
 // Targets per scene: median ≤ 50 ms, p95 ≤ 100 ms.
 //
 //   npm run build && node scripts/bench-canvas.mjs
-import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
+import { startHost } from "./bench-host.mjs";
 import { findBrowser } from "./system-tools.mjs";
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
-const hostScript = path.join(root, "dist", "host", "main.js");
-const ADDRESS = /http:\/\/127\.0\.0\.1:\d+\/#launch=[0-9a-f]{64}/;
 const WARM_UP = 20;
 const EDITS = Number(process.env.BENCH_EDITS ?? 200);
 const QUIET_MS = 100;
-
-function startHost(dataDir) {
-  const child = spawn(process.execPath, [hostScript, "--no-window"], {
-    env: { ...process.env, ZYR_STUDIO_DATA_DIR: dataDir, ZYR_STUDIO_PORT: "0", ZYR_STUDIO_TEST_HOOKS: "1" },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const address = new Promise((resolve, reject) => {
-    let text = "";
-    child.stdout.on("data", (chunk) => {
-      text += chunk.toString("utf8");
-      const match = ADDRESS.exec(text);
-      if (match) resolve(match[0]);
-    });
-    child.once("exit", () => reject(new Error(`host exited early:\n${text}`)));
-  });
-  const stop = () =>
-    new Promise((resolve) => {
-      if (child.exitCode !== null) return resolve();
-      child.once("exit", resolve);
-      child.kill("SIGTERM");
-    });
-  return { address, stop };
-}
 
 /** 100 objects in a 10 × 10 grid: labels, rects, buttons, progress bars and toggles, 20 of each. */
 function generatedScene(starter) {

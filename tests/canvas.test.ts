@@ -6,26 +6,25 @@
 import { promises as fsp } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { bridgeState, launchBrowser } from "./support/browser";
 import {
   expectedVersion as currentVersion,
   menu as openMenu,
   nextFrames,
+  openEditorPage,
   openProjectFolder,
   readyFor as waitReady,
   semanticsCurrent as waitSemantics,
+  type EditorSession,
 } from "./support/editorPage";
-import { printedAddress, ROOT, startHostProcess, type HostProcess } from "./support/hostProcess";
+import { ROOT } from "./support/hostProcess";
 
 const OUTPUT_DIR = path.join(ROOT, "test-results", "canvas");
 const STARTER = path.join(ROOT, "toolchain", "fixtures", "starter");
 
-let browser: Browser;
-let context: BrowserContext;
-let host: HostProcess;
+let session: EditorSession;
 let page: Page;
 let work: string;
 let project: string;
@@ -35,21 +34,12 @@ beforeAll(async () => {
   project = path.join(work, "starter");
   await fsp.cp(STARTER, project, { recursive: true });
   await fsp.mkdir(OUTPUT_DIR, { recursive: true });
-  host = await startHostProcess({ env: { ZYR_STUDIO_TEST_HOOKS: "1" } });
-  browser = await launchBrowser();
-  context = await browser.newContext({ viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 });
-  const address = await printedAddress(host);
-  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(address).origin });
-  page = await context.newPage();
-  await page.goto(address);
-  expect(await bridgeState(page)).toBe("ready");
-  await page.waitForFunction(() => window.zyrStudioTest !== undefined);
+  session = await openEditorPage({ permissions: ["clipboard-read", "clipboard-write"] });
+  page = session.page;
 });
 
 afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await host?.stop();
+  await session?.close();
   if (work) await fsp.rm(work, { recursive: true, force: true });
 });
 

@@ -6,11 +6,10 @@
 import { promises as fsp } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { bridgeState, launchBrowser } from "./support/browser";
-import { menu, nextFrames, openProjectFolder, settled } from "./support/editorPage";
-import { printedAddress, ROOT, startHostProcess, type HostProcess } from "./support/hostProcess";
+import { menu, nextFrames, openEditorPage, openProjectFolder, settled, type EditorSession } from "./support/editorPage";
+import { ROOT } from "./support/hostProcess";
 
 const OUTPUT_DIR = path.join(ROOT, "test-results", "canvas-interaction");
 const FONT = path.join(ROOT, "toolchain", "fixtures", "starter", "assets", "fonts", "DejaVuSans.ttf");
@@ -41,9 +40,7 @@ const SCENE = {
   ],
 };
 
-let browser: Browser;
-let context: BrowserContext;
-let host: HostProcess;
+let session: EditorSession;
 let page: Page;
 let work: string;
 let project: string;
@@ -59,13 +56,8 @@ beforeAll(async () => {
   await fsp.copyFile(PICTURE, path.join(project, "assets", "images", "pic.png"));
   await fsp.copyFile(PICTURE_LICENCE, path.join(project, "assets", "images", "PNGSUITE-LICENSE"));
   await fsp.mkdir(OUTPUT_DIR, { recursive: true });
-  host = await startHostProcess({ env: { ZYR_STUDIO_TEST_HOOKS: "1" } });
-  browser = await launchBrowser();
-  context = await browser.newContext({ viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 });
-  page = await context.newPage();
-  await page.goto(await printedAddress(host));
-  expect(await bridgeState(page)).toBe("ready");
-  await page.waitForFunction(() => window.zyrStudioTest !== undefined);
+  session = await openEditorPage();
+  page = session.page;
   await openProjectFolder(page, project);
   await menu(page, "视图", "实际大小");
   await page.waitForFunction(() => window.zyrStudioTest!.useEditorStore.getState().canvasZoom === 1);
@@ -73,9 +65,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await host?.stop();
+  await session?.close();
   if (work) await fsp.rm(work, { recursive: true, force: true });
 });
 

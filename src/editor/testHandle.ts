@@ -6,6 +6,7 @@
 // Besides the stores it offers `documentVersion` (the version the preview
 // stamps its evidence with), and the canvas probes: `onCanvasRedraw` calls
 // its listener at the end of every canvas redraw with `performance.now()`,
+// `onCanvasPointerMove` at the start of every pointer move on the canvas,
 // and `previewStages` holds how long each stage of recent preview requests
 // took.
 
@@ -30,6 +31,8 @@ export interface StudioTestHandle {
   useAuthoringStore: typeof useAuthoringStore;
   documentVersion: typeof documentVersion;
   onCanvasRedraw(listener: (time: number, milliseconds: number) => void): () => void;
+  /** Calls the listener at the start of every pointer-move handler of the canvas with `performance.now()`. */
+  onCanvasPointerMove(listener: (time: number) => void): () => void;
   previewStages: Array<{ request: number; stage: PreviewStage; milliseconds: number }>;
   /** Stages of opening projects, oldest first. */
   frameStages: Array<{ stage: FrameStage; milliseconds: number }>;
@@ -44,6 +47,7 @@ declare global {
 export function installTestHandle(): void {
   if (window.zyrStudioTest) return;
   const redrawListeners = new Set<(time: number, milliseconds: number) => void>();
+  const moveListeners = new Set<(time: number) => void>();
   const handle: StudioTestHandle = {
     useEditorStore,
     useProjectStore,
@@ -55,6 +59,10 @@ export function installTestHandle(): void {
     onCanvasRedraw(listener) {
       redrawListeners.add(listener);
       return () => redrawListeners.delete(listener);
+    },
+    onCanvasPointerMove(listener) {
+      moveListeners.add(listener);
+      return () => moveListeners.delete(listener);
     },
     previewStages: [],
     frameStages: [],
@@ -70,6 +78,9 @@ export function installTestHandle(): void {
     },
     redraw(time, milliseconds) {
       for (const listener of [...redrawListeners]) listener(time, milliseconds);
+    },
+    pointerMove(time) {
+      for (const listener of [...moveListeners]) listener(time);
     },
   });
   window.zyrStudioTest = handle;

@@ -1,9 +1,12 @@
-// Steps on the built editor page that the end-to-end tests share: the menu,
-// opening a project through the page's folder picker, and waiting through the
+// Steps on the built editor page that the end-to-end tests share: starting
+// the host and the page, the menu, opening a project through the page's
+// folder picker, and waiting through the
 // test handle for a ready preview of the document as it stands and for the
 // compiler's semantics of it. The handle only reads state here.
 import { createHash } from "node:crypto";
-import type { Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { bridgeState, launchBrowser } from "./browser";
+import { printedAddress, startHostProcess, type HostProcess } from "./hostProcess";
 
 export async function menu(page: Page, menuLabel: string, item: string): Promise<void> {
   await page.getByRole("menuitem", { name: menuLabel, exact: true }).click();
@@ -67,4 +70,37 @@ export async function semanticsCurrent(page: Page): Promise<void> {
 export async function settled(page: Page): Promise<void> {
   await readyFor(page, await expectedVersion(page));
   await semanticsCurrent(page);
+}
+
+/** The built host with test hooks and a page on it in headless Chromium at device pixel ratio 1, 1280 × 800. */
+export interface EditorSession {
+  host: HostProcess;
+  page: Page;
+  /** Closes the page, the browser and the host. */
+  close(): Promise<void>;
+}
+
+export async function openEditorPage(options: { permissions?: string[] } = {}): Promise<EditorSession> {
+  const host = await startHostProcess({ env: { ZYR_STUDIO_TEST_HOOKS: "1" } });
+  let browser: Browser | undefined;
+  let context: BrowserContext | undefined;
+  const close = async () => {
+    await context?.close();
+    await browser?.close();
+    await host.stop();
+  };
+  try {
+    browser = await launchBrowser();
+    context = await browser.newContext({ viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 });
+    const address = await printedAddress(host);
+    if (options.permissions) await context.grantPermissions(options.permissions, { origin: new URL(address).origin });
+    const page = await context.newPage();
+    await page.goto(address);
+    if ((await bridgeState(page)) !== "ready") throw new Error("the page's bridge did not become ready");
+    await page.waitForFunction(() => window.zyrStudioTest !== undefined);
+    return { host, page, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
 }
