@@ -5,7 +5,10 @@
 // it is. A tab's content exists only while its tab is shown.
 
 import type { ReactNode } from "react";
+import { AssetPanel } from "../assets/AssetPanel";
 import { PropertyPanel } from "../inspector/PropertyPanel";
+import { LayerTree } from "../layers/LayerTree";
+import { ComponentPalette } from "../palette/ComponentPalette";
 
 function EmptyTab({ children }: { children: ReactNode }) {
   return (
@@ -17,17 +20,17 @@ function EmptyTab({ children }: { children: ReactNode }) {
 
 /** Left tab "控件": the widget palette above the component editor. */
 export function ComponentsTab() {
-  return <EmptyTab>控件列表尚未接入</EmptyTab>;
+  return <ComponentPalette />;
 }
 
 /** Left tab "资源": the asset panel. */
 export function AssetsTab() {
-  return <EmptyTab>资源面板尚未接入</EmptyTab>;
+  return <AssetPanel />;
 }
 
 /** Left tab "图层": the layer tree. */
 export function ObjectsTab() {
-  return <EmptyTab>图层树尚未接入</EmptyTab>;
+  return <LayerTree />;
 }
 
 /** Right tab "属性": the property panel above the event editor. */

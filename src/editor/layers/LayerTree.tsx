@@ -16,6 +16,7 @@ import { editObjects } from "../../store/historySync";
 import { useSchemaStore, type WidgetRegistry } from "../../store/schemaStore";
 import { ownValue } from "../../utils/json";
 import { useAuthoringStore } from "../authoring";
+import { CanvasContextMenu } from "../canvas/CanvasContextMenu";
 import { buildNodes, displayName, dropTarget, isTemplateMember, isTemplateRoot, layerMatches, objectKind, type LayerNode } from "./layerNodes";
 import "./layers.css";
 
@@ -441,7 +442,9 @@ function LayerPanel({ scene }: { scene: SceneDocument }) {
         />
       </div>
       {warning ? <HierarchyWarning text={warning} /> : null}
-      {area}
+      <CanvasContextMenu objectIndex={menuIndex} textShortcut={false}>
+        {area}
+      </CanvasContextMenu>
       <div className="zyr-layers-footer">{searching ? LAYER_SEARCH_HINT : LAYER_HINT}</div>
     </div>
   );

@@ -9,22 +9,8 @@ import type { ComponentDefinition, SceneDocument, SceneObject } from "../../mode
 import { componentParams, numericValue } from "../../models/sceneValues";
 import type { SchemaField, WidgetRegistry, WidgetSchema } from "../../store/schemaStore";
 import { deepClone, defineKey, hasOwn, isRecord, ownValue } from "../../utils/json";
+import type { TemplateGeometry, WidgetTemplate } from "../dragPayloads";
 import { searchMatches, widgetLabel } from "../layers/layerNodes";
-
-/** Which of the geometry fields the widget type's schema declares. */
-export interface TemplateGeometry {
-  x: boolean;
-  y: boolean;
-  w: boolean;
-  h: boolean;
-}
-
-/** A widget about to be inserted: its type and the new widget's initial properties. */
-export interface WidgetTemplate {
-  type: string;
-  defaults: Record<string, unknown>;
-  geometry: TemplateGeometry;
-}
 
 /** The palette's groups in their order, with their captions. */
 const KIND_ORDER: ReadonlyArray<readonly [string, string]> = [
