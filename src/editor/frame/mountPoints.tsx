@@ -72,9 +72,7 @@ export function Banners() {
 }
 
 /** The project settings and the batch resize of existing screens, while one of their flags is set. */
-export function ProjectSettingsPanel() {
-  return null;
-}
+export { ProjectSettingsPanel } from "../settings/ProjectSettingsPanel";
 
 /** Live sync with the files on disk (watching, autosave, outside changes), started by the editor frame. */
 export function useLiveSync(): void {}
