@@ -41,7 +41,7 @@ function objectsOf(scene: SceneDocument | null): readonly SceneObject[] {
 }
 
 /** Whether the tree may drag this object: a reorder, or an order change inside a layout parent. */
-function draggable(scene: SceneDocument, index: number): boolean {
+export function layerDraggable(scene: SceneDocument, index: number): boolean {
   if (mayEdit(scene, "reorder", [index])) return true;
   const objects = objectsOf(scene);
   const parent = parentIndex(objects, index);
@@ -49,7 +49,7 @@ function draggable(scene: SceneDocument, index: number): boolean {
 }
 
 /** The refusal rules of a drop; `searching` refuses every drop. */
-function droppable(scene: SceneDocument, drop: TreeDrop<LayerNode>, searching: boolean): boolean {
+export function layerDropAllowed(scene: SceneDocument, drop: TreeDrop<LayerNode>, searching: boolean): boolean {
   if (searching) return false;
   const objects = objectsOf(scene);
   const target = drop.parent ? drop.parent.index : -1;
@@ -317,8 +317,8 @@ function LayerPanel({ scene }: { scene: SceneDocument }) {
     if (!sameSet(picked, editor.selectedIds)) editor.setSelection(picked);
   }, []);
 
-  const canDrag = useCallback((node: LayerNode) => !searching && draggable(scene, node.index), [scene, searching]);
-  const canDrop = useCallback((drop: TreeDrop<LayerNode>) => droppable(scene, drop, searching), [scene, searching]);
+  const canDrag = useCallback((node: LayerNode) => !searching && layerDraggable(scene, node.index), [scene, searching]);
+  const canDrop = useCallback((drop: TreeDrop<LayerNode>) => layerDropAllowed(scene, drop, searching), [scene, searching]);
   const canEdit = useCallback((node: LayerNode) => mayEdit(scene, "rename", [node.index]), [scene]);
   const onMove = useCallback(
     (drop: TreeDrop<LayerNode>) => {
