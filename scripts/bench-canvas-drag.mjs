@@ -6,8 +6,9 @@
 //
 // Drag: a press on one label, then 300 moves of 2 px, each sent after the
 // previous move's redraw. Per move: from the start of the canvas's
-// pointer-move handler to the end of the redraw that shows the move's
-// outline, React's work included (both marks come from the test probes).
+// pointer-move handler (a test probe) to the end of the task whose redraw
+// shows the move's outline, React's rendering included (a message posted at
+// the redraw, received when that task is done).
 // Target p95 ≤ 8 ms.
 //
 // Frame after the drop: from the release of a short drag (and, separately,
@@ -24,7 +25,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
-import { startHost } from "./bench-host.mjs";
+import { openThroughPicker, startHost } from "./bench-host.mjs";
 import { findBrowser } from "./system-tools.mjs";
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
@@ -69,19 +70,6 @@ function stageMedians(entries) {
     .join(", ");
 }
 
-async function openThroughPicker(page, folder) {
-  await page.getByRole("menuitem", { name: "文件", exact: true }).click();
-  await page.getByRole("menuitem", { name: /^打开工程目录…/ }).click();
-  const picker = page.getByRole("dialog", { name: "打开 VASK-DALT 工程根目录或 ZYR 场景目录" });
-  const location = picker.getByLabel("位置");
-  await page.waitForFunction(() => (document.querySelector('input[aria-label="位置"]')?.value ?? "") !== "");
-  await location.fill(folder);
-  await location.press("Enter");
-  await page.waitForFunction((wanted) => document.querySelector('input[aria-label="位置"]')?.value === wanted, folder);
-  await picker.getByRole("button", { name: "选择", exact: true }).click();
-  await page.getByLabel("场景画布").waitFor();
-}
-
 /** A ready preview of the scene as it stands and the compiler's semantics of it. */
 async function settled(page) {
   await page.waitForFunction(
@@ -117,9 +105,17 @@ async function installProbes(page) {
     test.onCanvasPointerMove((time) => {
       probe.lastMove = time;
     });
-    test.onCanvasRedraw((time) => {
+    // The end of a move is the end of its whole task: the redraw and React's
+    // rendering for the same store changes, whichever comes last. A message
+    // posted at the redraw arrives once that task and its microtasks are done.
+    const channel = new MessageChannel();
+    channel.port1.onmessage = (event) => {
+      probe.moves.push(performance.now() - event.data);
       probe.redraws += 1;
-      if (probe.lastMove !== null) probe.moves.push(time - probe.lastMove);
+    };
+    test.onCanvasRedraw(() => {
+      if (probe.lastMove !== null) channel.port2.postMessage(probe.lastMove);
+      else probe.redraws += 1;
       probe.lastMove = null;
     });
     window.addEventListener("pointerup", () => (probe.release = performance.now()), true);

@@ -17,7 +17,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
-import { startHost } from "./bench-host.mjs";
+import { openThroughPicker, startHost } from "./bench-host.mjs";
 import { findBrowser } from "./system-tools.mjs";
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
@@ -46,17 +46,9 @@ async function makeProject(work, name, scene) {
   return dir;
 }
 
-async function openThroughPicker(page, folder) {
-  await page.getByRole("menuitem", { name: "文件", exact: true }).click();
-  await page.getByRole("menuitem", { name: /^打开工程目录…/ }).click();
-  const picker = page.getByRole("dialog", { name: "打开 VASK-DALT 工程根目录或 ZYR 场景目录" });
-  const location = picker.getByLabel("位置");
-  // The picker first lists its starting folder; typing before that listing arrives would be replaced by it.
-  await page.waitForFunction(() => (document.querySelector('input[aria-label="位置"]')?.value ?? "") !== "");
-  await location.fill(folder);
-  await location.press("Enter");
-  await page.waitForFunction((wanted) => document.querySelector('input[aria-label="位置"]')?.value === wanted, folder);
-  await picker.getByRole("button", { name: "选择", exact: true }).click();
+/** Opens the folder and waits for the first ready preview of its screen. */
+async function openAndRender(page, folder) {
+  await openThroughPicker(page, folder);
   await page.waitForFunction(
     (wanted) => {
       const test = window.zyrStudioTest;
@@ -123,7 +115,9 @@ function percentile(sorted, p) {
 const median = (values) => percentile([...values].sort((a, b) => a - b), 50);
 
 async function measure(page, folder) {
-  await openThroughPicker(page, folder);
+  await openAndRender(page, folder);
+  // A project's canvas is a new one with its own request numbers: forget the stages of the last.
+  await page.evaluate(() => void (window.zyrStudioTest.previewStages.length = 0));
   for (let n = 0; n < WARM_UP; n += 1) await timedEdit(page, n);
   const figures = [];
   const stages = new Map();

@@ -1,6 +1,7 @@
 // The built host for the page benchmarks: --no-window, with test hooks, over
 // a given data folder, on an ephemeral port. `address` resolves with the
-// launch address it prints; `stop` ends it.
+// launch address it prints; `stop` ends it. `openThroughPicker` opens a
+// project folder through the page's menu and folder picker.
 import { spawn } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -30,4 +31,19 @@ export function startHost(dataDir) {
       child.kill("SIGTERM");
     });
   return { address, stop };
+}
+
+/** Opens a folder through 文件 → 打开工程目录… and the picker; resolves once the canvas shows the project. */
+export async function openThroughPicker(page, folder) {
+  await page.getByRole("menuitem", { name: "文件", exact: true }).click();
+  await page.getByRole("menuitem", { name: /^打开工程目录…/ }).click();
+  const picker = page.getByRole("dialog", { name: "打开 VASK-DALT 工程根目录或 ZYR 场景目录" });
+  const location = picker.getByLabel("位置");
+  // The picker first lists its starting folder; typing before that listing arrives would be replaced by it.
+  await page.waitForFunction(() => (document.querySelector('input[aria-label="位置"]')?.value ?? "") !== "");
+  await location.fill(folder);
+  await location.press("Enter");
+  await page.waitForFunction((wanted) => document.querySelector('input[aria-label="位置"]')?.value === wanted, folder);
+  await picker.getByRole("button", { name: "选择", exact: true }).click();
+  await page.getByLabel("场景画布").waitFor();
 }
