@@ -4,7 +4,7 @@ import { appBridge } from "./shared/appBridge";
 import { createRoot } from "react-dom/client";
 import "./store/themeStore";
 import "./editor/providers";
-import { StudioRoot } from "./editor/provisional/StudioRoot";
+import { App } from "./editor/frame/App";
 import { connectBridge } from "./shared/connection";
 import { installDialogOperations } from "./shared/filePickerStore";
 import { installMediaToolsOperations } from "./editor/mediaTools/mediaToolsBridge";
@@ -14,5 +14,5 @@ window.appBridge = appBridge;
 installDialogOperations();
 installMediaToolsOperations();
 
-createRoot(document.getElementById("root")!).render(<StudioRoot />);
+createRoot(document.getElementById("root")!).render(<App />);
 void connectBridge({ onTestHooks: installTestHandle });

@@ -176,9 +176,8 @@ describe("canvas in the built editor", () => {
     await page.getByRole("button", { name: /^诊断/ }).click();
     await fontRow.waitFor();
 
-    // 5. Compile from the menu: the project on disk, with a warning about the unsaved edits.
+    // 5. Compile from the menu: the project saved first, then compiled.
     await menu("工程", "编译");
-    await page.getByText("编译使用磁盘上的场景文件，未保存的修改不包含在内").waitFor();
     const dialog = page.getByRole("dialog");
     await dialog.getByText("编译成功", { exact: true }).waitFor({ timeout: 60_000 });
     const output = (await dialog.locator(".zyr-compile-path").textContent())!;
@@ -189,8 +188,10 @@ describe("canvas in the built editor", () => {
     await dialog.waitFor({ state: "detached" });
 
     // After a window resize the scene stays centred.
+    const widthBefore = await page.evaluate(() => window.zyrStudioTest!.useEditorStore.getState().viewportWidth);
     await page.setViewportSize({ width: 1500, height: 900 });
-    await page.waitForFunction(() => window.zyrStudioTest!.useEditorStore.getState().viewportWidth > 1300);
+    // The side panels keep their widths: the canvas gets all of the window's extra 220 pixels.
+    await page.waitForFunction((before) => window.zyrStudioTest!.useEditorStore.getState().viewportWidth >= before + 220, widthBefore);
     const view = await page.evaluate(() => {
       const editor = window.zyrStudioTest!.useEditorStore.getState();
       return { w: editor.viewportWidth, h: editor.viewportHeight, x: editor.canvasOffsetX, y: editor.canvasOffsetY };

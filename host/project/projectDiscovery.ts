@@ -7,6 +7,7 @@ import path from "node:path";
 import type { Dirent } from "node:fs";
 import { isAssetPathField } from "../../src/models/assets";
 import { isRecord } from "../../src/utils/json";
+import type { ProjectRoot } from "../../src/models/project";
 import { errorCode, isNotFound, nodeFileSystem, readTextIfExists, type FileSystem } from "./fileSystem";
 
 export const EXCLUDED: readonly string[] = Object.freeze([
@@ -192,11 +193,7 @@ export async function daltProjectName(folder: string, fs: FileSystem = nodeFileS
   return name ? name : path.basename(path.resolve(folder));
 }
 
-export interface ProjectRoot {
-  root: string;
-  name: string;
-  dalt: boolean;
-}
+export type { ProjectRoot };
 
 /** The project rooted at `folder`: an application root or a folder with editor metadata. */
 export async function projectAt(folder: string, fs: FileSystem = nodeFileSystem): Promise<ProjectRoot | undefined> {

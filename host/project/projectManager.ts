@@ -12,8 +12,11 @@ import {
   type CanvasSize,
   type ExportSettings,
   type FontAssetEntry,
+  type InspectionKind,
+  type InspectionRelation,
   type NewSceneDefaults,
   type PendingSceneOrder,
+  type ProjectInspection,
   type ProjectRecord,
   type ScreenEntry,
 } from "../../src/models/project";
@@ -90,19 +93,7 @@ export interface ProjectManagerServices {
   sourceEdits?: Pick<SourceEditServices, "journal" | "setManualSceneOrder" | "between">;
 }
 
-export type InspectionKind = "project" | "unknown" | "empty" | "multiple";
-export type InspectionRelation = "self" | "ancestor" | "descendant";
-
-export interface ProjectInspection {
-  root: string;
-  name: string;
-  dalt: boolean;
-  kind: InspectionKind;
-  relation: InspectionRelation;
-  selected: string;
-  sceneCount: number;
-  candidates?: ProjectRoot[];
-}
+export type { InspectionKind, InspectionRelation, ProjectInspection };
 
 export interface OpenOptions {
   /** Overrides the build folder. */

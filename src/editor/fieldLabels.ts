@@ -2,6 +2,9 @@
 // list show. One table, so that one field is called the same everywhere; a
 // field without an entry is shown by its raw name.
 
+import { hasOwn } from "../utils/json";
+import { layoutFieldLabel } from "./inspector/layout/layoutModes";
+
 export const FIELD_LABELS: Readonly<Record<string, string>> = Object.freeze({
   active_color: "激活颜色",
   alpha_mask: "透明度遮罩",
@@ -172,3 +175,87 @@ export const FIELD_LABELS: Readonly<Record<string, string>> = Object.freeze({
   x: "X",
   y: "Y",
 });
+
+/** The Chinese name of an enum value of the schema; 64 entries, read by own key. */
+export const ENUM_LABELS: ReadonlyMap<string, string> = new Map([
+  ["turn_x", "左右转向"],
+  ["turn_y", "上下转向"],
+  ["bend_x", "横向弯曲"],
+  ["breathe", "呼吸起伏"],
+  ["start", "起始"],
+  ["center", "居中"],
+  ["end", "末尾"],
+  ["stretch", "拉伸"],
+  ["space_between", "两端分布"],
+  ["horizontal", "水平"],
+  ["vertical", "垂直"],
+  ["left", "左侧"],
+  ["right", "右侧"],
+  ["top", "顶部"],
+  ["bottom", "底部"],
+  ["up", "向上"],
+  ["down", "向下"],
+  ["all", "全部"],
+  ["none", "无"],
+  ["auto", "自动"],
+  ["row", "横向排列"],
+  ["column", "纵向排列"],
+  ["grid", "网格"],
+  ["contain", "完整显示"],
+  ["cover", "裁剪填满"],
+  ["fill", "填充"],
+  ["clip", "裁剪"],
+  ["ellipsis", "省略号"],
+  ["circle", "圆形"],
+  ["ellipse", "椭圆"],
+  ["line", "直线"],
+  ["rect", "矩形"],
+  ["round_rect", "圆角矩形"],
+  ["linear", "线性"],
+  ["ease_out", "缓出"],
+  ["ease_in_out", "缓入缓出"],
+  ["text", "文本"],
+  ["value", "数值"],
+  ["color", "颜色"],
+  ["visible", "可见性"],
+  ["data", "数据"],
+  ["resource", "资源"],
+  ["embedded", "内嵌"],
+  ["external", "外部"],
+  ["flat", "平面"],
+  ["perspective", "透视"],
+  ["tilt", "倾斜"],
+  ["solid", "实心"],
+  ["glow", "发光"],
+  ["trail", "拖尾"],
+  ["default", "默认"],
+  ["vector", "矢量"],
+  ["raster", "栅格"],
+  ["canvas", "画布"],
+  ["content", "内容"],
+  ["draw", "绘制"],
+  ["push", "推入"],
+  ["tl_br", "左上到右下"],
+  ["bl_tr", "左下到右上"],
+  ["diagonal", "对角线"],
+  ["soft", "柔和"],
+  ["preload", "预加载"],
+  ["speed", "速度优先"],
+  ["size", "体积优先"],
+]);
+
+/** "<label>（<value>）" for a value with a label, so the raw value stays visible; else the value unchanged. */
+export function enumLabel(value: string): string {
+  const label = ENUM_LABELS.get(value);
+  return label === undefined ? value : `${label}（${value}）`;
+}
+
+/** The `FIELD_LABELS` entry of a field, else its raw name: the geometry block, the add menu and the missing-fields notice. */
+export function plainFieldLabel(name: string): string {
+  return hasOwn(FIELD_LABELS, name) ? FIELD_LABELS[name] : name;
+}
+
+/** A field's label everywhere else: the layout panel's label, else the `FIELD_LABELS` entry, else the raw name. */
+export function fieldLabel(name: string): string {
+  return layoutFieldLabel(name) ?? plainFieldLabel(name);
+}

@@ -16,7 +16,7 @@ import { useHistoryStore } from "../store/historyStore";
 import { useProjectStore } from "../store/projectStore";
 import { useSchemaStore } from "../store/schemaStore";
 import { useAuthoringStore } from "./authoring";
-import { installCanvasProbe, type PreviewStage } from "./canvas/canvasProbes";
+import { installCanvasProbe, type FrameStage, type PreviewStage } from "./canvas/canvasProbes";
 import { documentVersion } from "./documentVersions";
 
 /** Stages of the most recent preview requests, newest last. */
@@ -34,6 +34,8 @@ export interface StudioTestHandle {
   /** Calls the listener at the start of every pointer-move handler of the canvas with `performance.now()`. */
   onCanvasPointerMove(listener: (time: number) => void): () => void;
   previewStages: Array<{ request: number; stage: PreviewStage; milliseconds: number }>;
+  /** Stages of opening projects, oldest first. */
+  frameStages: Array<{ stage: FrameStage; milliseconds: number }>;
 }
 
 declare global {
@@ -63,11 +65,16 @@ export function installTestHandle(): void {
       return () => moveListeners.delete(listener);
     },
     previewStages: [],
+    frameStages: [],
   };
   installCanvasProbe({
     stage(request, stage, milliseconds) {
       handle.previewStages.push({ request, stage, milliseconds });
       if (handle.previewStages.length > STAGE_HISTORY) handle.previewStages.splice(0, handle.previewStages.length - STAGE_HISTORY);
+    },
+    frame(stage, milliseconds) {
+      handle.frameStages.push({ stage, milliseconds });
+      if (handle.frameStages.length > STAGE_HISTORY) handle.frameStages.splice(0, handle.frameStages.length - STAGE_HISTORY);
     },
     redraw(time, milliseconds) {
       for (const listener of [...redrawListeners]) listener(time, milliseconds);

@@ -7,6 +7,7 @@ import { useEffect } from "react";
 import { DEFAULT_TOOLCHAIN } from "../models/toolchain";
 import { useProjectStore } from "../store/projectStore";
 import { useSchemaStore } from "../store/schemaStore";
+import { recordFrameStage } from "./canvas/canvasProbes";
 
 export function useProjectSchema(): void {
   const open = useProjectStore((state) => state.project !== null);
@@ -15,6 +16,10 @@ export function useProjectSchema(): void {
   const simulator = useProjectStore((state) => state.project?.toolchain?.simulator ?? DEFAULT_TOOLCHAIN.simulator);
   useEffect(() => {
     if (!open) return;
-    void useSchemaStore.getState().loadSchema({ zyr, zyrc, simulator });
+    const started = performance.now();
+    void useSchemaStore
+      .getState()
+      .loadSchema({ zyr, zyrc, simulator })
+      .then(() => recordFrameStage("schema", performance.now() - started));
   }, [open, zyr, zyrc, simulator]);
 }

@@ -169,3 +169,24 @@ export const NEW_PROJECT = Object.freeze({
   firstScene: "scenes/main.json",
   firstScreen: "main",
 });
+
+/** A project root found by the back end's inspection. */
+export interface ProjectRoot {
+  root: string;
+  name: string;
+  dalt: boolean;
+}
+
+export type InspectionKind = "project" | "unknown" | "empty" | "multiple";
+export type InspectionRelation = "self" | "ancestor" | "descendant";
+
+/** What the back end found at a picked folder: the project it belongs to or holds, or none. */
+export interface ProjectInspection extends ProjectRoot {
+  kind: InspectionKind;
+  relation: InspectionRelation;
+  /** The picked folder, resolved. */
+  selected: string;
+  sceneCount: number;
+  /** Projects below the picked folder. */
+  candidates?: ProjectRoot[];
+}

@@ -5,6 +5,9 @@
 
 export type PreviewStage = "hashing" | "zyrc.preview" | "renderStatic" | "geometry" | "png";
 
+/** Stages of opening a project: the folder's inspection, the back end's open, the screen's load, the schema load. */
+export type FrameStage = "inspect" | "open" | "loader" | "schema";
+
 export interface CanvasProbe {
   /** One stage of preview request number `request` took this long. */
   stage?(request: number, stage: PreviewStage, milliseconds: number): void;
@@ -12,6 +15,8 @@ export interface CanvasProbe {
   redraw?(time: number, milliseconds: number): void;
   /** The canvas's pointer-move handler started at `performance.now()` = `time`. */
   pointerMove?(time: number): void;
+  /** One stage of opening a project took this long. */
+  frame?(stage: FrameStage, milliseconds: number): void;
 }
 
 let probe: CanvasProbe | null = null;
@@ -35,4 +40,8 @@ export function probingPointerMoves(): boolean {
 
 export function recordPointerMove(time: number): void {
   probe?.pointerMove?.(time);
+}
+
+export function recordFrameStage(stage: FrameStage, milliseconds: number): void {
+  probe?.frame?.(stage, milliseconds);
 }

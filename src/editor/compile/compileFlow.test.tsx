@@ -12,7 +12,6 @@ import { useEditorStore } from "../../store/editorStore";
 import { useProjectStore } from "../../store/projectStore";
 import { useSchemaStore } from "../../store/schemaStore";
 import { remoteErrorText } from "../../utils/bridgeProtocol";
-import { compileProject, UNSAVED_COMPILE_WARNING } from "../commands/compileCommand";
 import { runCompileFlow, TOOLCHAIN_CHANGED_MESSAGE } from "./compileFlow";
 import { CompileResultDialog } from "./CompileResultDialog";
 import { deferred } from "../../utils/deferred";
@@ -132,30 +131,6 @@ describe("runCompileFlow", () => {
 
   it("drops a result that arrives after the dialog was closed", async () => {
     await run("compile", result(), () => useAppStore.getState().closeCompileDialog());
-    expect(dialog()).toBeNull();
-  });
-});
-
-describe("compile command", () => {
-  it("warns about unsaved edits, holds the compiling flag and refuses a second compile", async () => {
-    useProjectStore.getState().markDirty();
-    const first = compileProject();
-    expect(useAppStore.getState().compiling).toBe(true);
-    expect(useDialogStore.getState().toasts.map((toast) => toast.message)).toEqual([UNSAVED_COMPILE_WARNING]);
-    await compileProject();
-    expect(compiles).toHaveLength(1);
-    compiles[0].answer.resolve(result());
-    await first;
-    expect(useAppStore.getState().compiling).toBe(false);
-  });
-
-  it.each([
-    ["without a toolchain", () => useSchemaStore.setState({ toolchain: null })],
-    ["without a project", () => useProjectStore.getState().closeProject()],
-  ])("does nothing %s", async (_, setup) => {
-    setup();
-    await compileProject();
-    expect(compiles).toHaveLength(0);
     expect(dialog()).toBeNull();
   });
 });

@@ -1,0 +1,105 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { DraftRecord } from "../../models/records";
+import { useAppStore } from "../../store/appStore";
+import { useEditorStore } from "../../store/editorStore";
+import { useProjectStore } from "../../store/projectStore";
+import { callsOf, fakeBridge, remoteError } from "../testing/fakeBridge";
+import { openLoadedProject, ROOT } from "../testing/projectFixture";
+import { advanceBaseline, captureDraft, clearSavedDraft, flushDraft, registerDocument, retainDraft, retainedDraft, watchDrafts } from "./drafts";
+
+const MAIN = `${ROOT}/scenes/main.json`;
+
+function edit(text: string): void {
+  useEditorStore.getState().updateObject(0, { text });
+  useProjectStore.getState().markDirty();
+}
+
+beforeEach(() => {
+  openLoadedProject();
+  fakeBridge({ "project.putDraft": () => undefined, "project.clearDraft": () => undefined });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("capturing", () => {
+  it("raises the session's revision only when the captured content changes", () => {
+    const first = captureDraft()!;
+    expect(first).toMatchObject({ schema_version: 1, root: ROOT, path: MAIN, revision: 1 });
+    expect(first.baseline?.version).toBe("v0");
+    expect(captureDraft()!.revision).toBe(1);
+    edit("changed");
+    const second = captureDraft()!;
+    expect([second.sessionId, second.revision]).toEqual([first.sessionId, 2]);
+    registerDocument(ROOT, MAIN);
+    const fresh = captureDraft()!;
+    expect(fresh.sessionId).not.toBe(first.sessionId);
+    expect([fresh.revision, fresh.baseline]).toEqual([1, undefined]);
+  });
+
+  it("files nothing while the editor is between two documents", () => {
+    useProjectStore.getState().setActiveScreen("second");
+    expect(captureDraft()).toBeUndefined();
+    registerDocument(ROOT, `${ROOT}/scenes/second.json`);
+    expect(captureDraft()!.path).toBe(`${ROOT}/scenes/second.json`);
+  });
+
+  it("moves the baseline on only for the record's own session", () => {
+    const record = captureDraft()!;
+    advanceBaseline(record, { path: MAIN, text: "{}", version: "v9" });
+    expect(captureDraft()!.baseline!.version).toBe("v9");
+    advanceBaseline({ ...record, sessionId: "other" }, { path: MAIN, text: "{}", version: "v10" });
+    expect(captureDraft()!.baseline!.version).toBe("v9");
+  });
+
+  it("forgets the retained draft of a document once its saved draft is cleared", async () => {
+    const record = captureDraft()!;
+    retainDraft(record);
+    expect(retainedDraft(ROOT, MAIN)!.sessionId).toBe(record.sessionId);
+    await clearSavedDraft(record);
+    expect(retainedDraft(ROOT, MAIN)).toBeUndefined();
+    expect(callsOf("project.clearDraft")).toEqual([[ROOT, MAIN, record.sessionId, record.revision]]);
+  });
+});
+
+describe("the draft watcher", () => {
+  it("writes 500 ms after the last change while unsaved, and nothing once clean", async () => {
+    vi.useFakeTimers();
+    const stop = watchDrafts();
+    edit("a");
+    vi.advanceTimersByTime(300);
+    edit("b");
+    vi.advanceTimersByTime(499);
+    expect(callsOf("project.putDraft")).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    await vi.runAllTimersAsync();
+    const written = callsOf("project.putDraft") as [DraftRecord][];
+    expect(written.map(([record]) => record.payload.scene.objects[0]!.text)).toEqual(["b"]);
+    edit("c");
+    useProjectStore.getState().markClean();
+    vi.advanceTimersByTime(1000);
+    expect(callsOf("project.putDraft")).toHaveLength(1);
+    stop();
+  });
+
+  it("reports a failed write in the change banner's channel", async () => {
+    vi.useFakeTimers();
+    fakeBridge({ "project.putDraft": () => Promise.reject(remoteError("project.putDraft", "磁盘已满")) });
+    const stop = watchDrafts();
+    edit("a");
+    await vi.advanceTimersByTimeAsync(600);
+    expect(useAppStore.getState().autosaveError).toBe("草稿恢复记录写入失败：磁盘已满");
+    stop();
+  });
+
+  it("drops the pending write when a flush of that session is at least as new", async () => {
+    vi.useFakeTimers();
+    const stop = watchDrafts();
+    edit("a");
+    await flushDraft();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(callsOf("project.putDraft")).toHaveLength(1);
+    stop();
+  });
+});

@@ -1,0 +1,78 @@
+// The places of the editor frame whose content other parts of the editor
+// bring: each tab's panel, the banners, the simulation view and the project
+// settings. Each place is one component here; the part that fills it replaces
+// the body of its component (or the component itself) and the frame stays as
+// it is. A tab's content exists only while its tab is shown.
+
+import type { ReactNode } from "react";
+import { AssetPanel } from "../assets/AssetPanel";
+import { PropertyPanel } from "../inspector/PropertyPanel";
+import { LayerTree } from "../layers/LayerTree";
+import { ComponentPalette } from "../palette/ComponentPalette";
+
+function EmptyTab({ children }: { children: ReactNode }) {
+  return (
+    <div className="zyr-empty-tab" role="note">
+      {children}
+    </div>
+  );
+}
+
+/** Left tab "控件": the widget palette above the component editor. */
+export function ComponentsTab() {
+  return <ComponentPalette />;
+}
+
+/** Left tab "资源": the asset panel. */
+export function AssetsTab() {
+  return <AssetPanel />;
+}
+
+/** Left tab "图层": the layer tree. */
+export function ObjectsTab() {
+  return <LayerTree />;
+}
+
+/** Right tab "属性": the property panel above the event editor. */
+export function PropertiesTab() {
+  return <PropertyPanel />;
+}
+
+/** Right tab "样式": the style editor. */
+export function StyleTab() {
+  return <EmptyTab>样式面板尚未接入</EmptyTab>;
+}
+
+/** Right tab "导出": the export panel. */
+export function ExportTab() {
+  return <EmptyTab>导出面板尚未接入</EmptyTab>;
+}
+
+/** Bottom tab "通信": the device link panel. */
+export function CommTab() {
+  return <EmptyTab>通信面板尚未接入</EmptyTab>;
+}
+
+/** Bottom tab "导航关系": the list of screen jumps. */
+export function NavigationTab() {
+  return <EmptyTab>导航关系尚未接入</EmptyTab>;
+}
+
+/** The work area in simulate mode. */
+export function SimulationArea() {
+  return <EmptyTab>仿真视图尚未接入</EmptyTab>;
+}
+
+/**
+ * The banners above the locked group, always enabled, in this order: authoring,
+ * collaboration, draft recovery, outside changes, then the batch history.
+ */
+export function Banners() {
+  return null;
+}
+
+/** The project settings and the batch resize of existing screens, while one of their flags is set. */
+export { ProjectSettingsPanel } from "../settings/ProjectSettingsPanel";
+
+/** Live sync with the files on disk (watching, autosave, outside changes), started by the editor frame. */
+export function useLiveSync(): void {}
