@@ -9,6 +9,8 @@ import { AssetPanel } from "../assets/AssetPanel";
 import { PropertyPanel } from "../inspector/PropertyPanel";
 import { LayerTree } from "../layers/LayerTree";
 import { ComponentPalette } from "../palette/ComponentPalette";
+import { NavigationEditor } from "../inspector/scene/NavigationEditor";
+import { StyleEditor } from "../inspector/scene/StyleEditor";
 
 function EmptyTab({ children }: { children: ReactNode }) {
   return (
@@ -40,7 +42,7 @@ export function PropertiesTab() {
 
 /** Right tab "样式": the style editor. */
 export function StyleTab() {
-  return <EmptyTab>样式面板尚未接入</EmptyTab>;
+  return <StyleEditor />;
 }
 
 /** Right tab "导出": the export panel. */
@@ -55,7 +57,7 @@ export function CommTab() {
 
 /** Bottom tab "导航关系": the list of screen jumps. */
 export function NavigationTab() {
-  return <EmptyTab>导航关系尚未接入</EmptyTab>;
+  return <NavigationEditor />;
 }
 
 /** The work area in simulate mode. */
