@@ -6,6 +6,8 @@
 
 import type { ReactNode } from "react";
 import { AssetPanel } from "../assets/AssetPanel";
+import { ComponentEditor } from "../components/ComponentEditor";
+import { EventEditor } from "../events/EventEditor";
 import { PropertyPanel } from "../inspector/PropertyPanel";
 import { LayerTree } from "../layers/LayerTree";
 import { ComponentPalette } from "../palette/ComponentPalette";
@@ -22,7 +24,12 @@ function EmptyTab({ children }: { children: ReactNode }) {
 
 /** Left tab "控件": the widget palette above the component editor. */
 export function ComponentsTab() {
-  return <ComponentPalette />;
+  return (
+    <>
+      <ComponentPalette />
+      <ComponentEditor />
+    </>
+  );
 }
 
 /** Left tab "资源": the asset panel. */
@@ -37,7 +44,12 @@ export function ObjectsTab() {
 
 /** Right tab "属性": the property panel above the event editor. */
 export function PropertiesTab() {
-  return <PropertyPanel />;
+  return (
+    <>
+      <PropertyPanel />
+      <EventEditor />
+    </>
+  );
 }
 
 /** Right tab "样式": the style editor. */
