@@ -187,9 +187,13 @@ function ParamEditor({ component, param, metadata }: ParamProps) {
   return (
     <div className="zyr-component-param" data-param={param.name}>
       <div className="zyr-component-param-line">
-        <Tip label="参数名：组件对象中用 $参数名 引用">
-          <TextInput value={param.name} monospace label="参数名" onCommit={(text) => renameParam(component, param.name, text)} />
-        </Tip>
+        <TextInput
+          value={param.name}
+          monospace
+          label="参数名"
+          title="参数名：组件对象中用 $参数名 引用"
+          onCommit={(text) => renameParam(component, param.name, text)}
+        />
         {metadata ? (
           <TextInput
             value={typeof param.label === "string" ? param.label : ""}

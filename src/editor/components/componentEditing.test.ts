@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import type { ComponentDefinition, SceneDocument } from "../../models/scene";
+import type { ComponentDefinition, SceneDocument, SceneObject } from "../../models/scene";
 import { useDialogStore } from "../../shared/dialogs";
 import { useEditorStore } from "../../store/editorStore";
 import { useProjectStore } from "../../store/projectStore";
@@ -38,7 +38,7 @@ function scene(): SceneDocument {
       tile: {
         label: "tile",
         params: [{ name: "size", type: "integer", default: 2 }, { name: "tone", type: "enum", options: ["warm", "cool"], default: "warm" }],
-        objects: [{ type: "container", w: "$size", h: "${size}", note: "$sizes $size px", fill: "$tone" }],
+        objects: [{ type: "container", w: "$size", h: "${size}", note: "$sizes $size px", fill: "$tone" } as unknown as SceneObject],
       },
       card: { params: [], objects: [{ type: "panel" }] },
     },

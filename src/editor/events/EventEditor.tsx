@@ -89,7 +89,7 @@ export function EventEditor({ scope = "object" }: { scope?: EventScope }) {
   // The guard's answer follows the compiler's semantics.
   useGuardInputs();
 
-  if (!scene || (scope === "object" && selectedIds.length !== 1)) return <p className="zyr-events-hint">{SELECT_ONE}</p>;
+  if (!scene || (scope === "object" && selectedIds.length !== 1)) return <p className="zyr-events-hint zyr-events-alone">{SELECT_ONE}</p>;
   const objects = Array.isArray(scene.objects) ? scene.objects : [];
   const selected = scope === "object" ? selectedIds[0] : -1;
   if (scope === "object" && !isRecord(objects[selected])) return null;
@@ -413,16 +413,15 @@ function CallbackRow({ binding, source, callbacks, update }: CallbackRowProps) {
       {hasOwn ? (
         <span className="zyr-event-callback">来源控件的回调 {own}</span>
       ) : (
-        <Tip label="固件中注册的回调名称">
-          <TextInput
-            label="回调名称"
-            monospace
-            value={shown}
-            placeholder="on_button_click"
-            invalid={shown === ""}
-            onCommit={(text) => update(callbackUpdates(binding, text.trim()))}
-          />
-        </Tip>
+        <TextInput
+          label="回调名称"
+          monospace
+          value={shown}
+          placeholder="on_button_click"
+          title="固件中注册的回调名称"
+          invalid={shown === ""}
+          onCommit={(text) => update(callbackUpdates(binding, text.trim()))}
+        />
       )}
       {shown !== "" && !isCIdentifier(shown) ? <p className="zyr-events-hint is-warning">{NOT_C_IDENTIFIER}</p> : null}
       {!hasOwn ? (
