@@ -9,9 +9,8 @@ import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { menu, nextFrames, openProjectFolder, semanticsCurrent, settled } from "./support/editorPage";
+import { menu, nextFrames, openEditorPage, openProjectFolder, semanticsCurrent, settled, type EditorSession } from "./support/editorPage";
 import { ROOT } from "./support/hostProcess";
-import { openStudio, type Studio } from "./support/studioPage";
 
 const OUTPUT_DIR = path.join(ROOT, "test-results", "motion-styles");
 const STARTER = path.join(ROOT, "toolchain", "fixtures", "starter");
@@ -52,7 +51,7 @@ async function writeProject(project: string): Promise<void> {
   await fsp.writeFile(path.join(project, "assets", "chars.txt"), "温度湿度\n");
 }
 
-let studio: Studio;
+let studio: EditorSession;
 let page: Page;
 let work: string;
 let project: string;
@@ -62,7 +61,7 @@ beforeAll(async () => {
   project = path.join(work, "starter");
   await writeProject(project);
   await fsp.mkdir(OUTPUT_DIR, { recursive: true });
-  studio = await openStudio();
+  studio = await openEditorPage();
   page = studio.page;
   await openProjectFolder(page, project);
   await menu(page, "视图", "实际大小");
@@ -159,11 +158,6 @@ async function dragSliderTo(slider: Locator, from: number, value: number, read: 
   throw new Error(`the slider did not reach ${value}`);
 }
 
-/** The toolbar's 撤销 (the frame's key table does not carry the editing keys yet). */
-async function undoByToolbar() {
-  await page.getByRole("button", { name: "撤销", exact: true }).click();
-}
-
 describe("motion editing", () => {
   it("1: dragging 强度 previews the warped frame without touching the document; the release is one edit; Escape writes nothing", async () => {
     const pic = await objectNamed("pic");
@@ -207,7 +201,7 @@ describe("motion editing", () => {
 
     // Undo waits, like every structural edit, for the compiler's reading of the document as it stands.
     await semanticsCurrent(page);
-    await undoByToolbar();
+    await page.keyboard.press("Control+z");
     await page.waitForFunction((index) => (window.zyrStudioTest!.useEditorStore.getState().scene!.objects[index]!.warp_grid as { strength?: number }).strength === 10, pic);
     await settled(page);
     expect((await canvasPixels(picBox)).equals(staticPixels)).toBe(true);

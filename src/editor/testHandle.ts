@@ -19,8 +19,10 @@ import { useSchemaStore } from "../store/schemaStore";
 import { useAuthoringStore } from "./authoring";
 import { installCanvasProbe, type FrameStage, type PreviewStage } from "./canvas/canvasProbes";
 import { documentVersion } from "./documentVersions";
+import { installPanelProbe } from "./inspector/PropertyPanel";
 import { useMotionDraft, type MotionDraft } from "./motion/motionDraft";
 import { installMotionProbe } from "./motion/motionProbes";
+import { guardQuestionCount } from "./providers";
 
 /** Stages of the most recent preview requests, newest last. */
 const STAGE_HISTORY = 400;
@@ -36,6 +38,10 @@ export interface StudioTestHandle {
   onCanvasRedraw(listener: (time: number, milliseconds: number) => void): () => void;
   /** Calls the listener at the start of every pointer-move handler of the canvas with `performance.now()`. */
   onCanvasPointerMove(listener: (time: number) => void): () => void;
+  /** Calls the listener with `performance.now()` at the end of the property panel's layout effect for a new selection. */
+  onPropertyPanelDrawn(listener: (time: number, selection: readonly number[]) => void): () => void;
+  /** The edit guard's answers so far. */
+  guardQuestions(): number;
   previewStages: Array<{ request: number; stage: PreviewStage; milliseconds: number }>;
   /** Stages of opening projects, oldest first. */
   frameStages: Array<{ stage: FrameStage; milliseconds: number }>;
@@ -61,6 +67,7 @@ export function installTestHandle(): void {
   if (window.zyrStudioTest) return;
   const redrawListeners = new Set<(time: number, milliseconds: number) => void>();
   const moveListeners = new Set<(time: number) => void>();
+  const panelListeners = new Set<(time: number, selection: readonly number[]) => void>();
   const handle: StudioTestHandle = {
     useEditorStore,
     useProjectStore,
@@ -77,11 +84,20 @@ export function installTestHandle(): void {
       moveListeners.add(listener);
       return () => moveListeners.delete(listener);
     },
+    onPropertyPanelDrawn(listener) {
+      panelListeners.add(listener);
+      return () => panelListeners.delete(listener);
+    },
+    guardQuestions: guardQuestionCount,
     previewStages: [],
     frameStages: [],
     useMotionDraft,
     motion: { frames: [], requests: 0, inFlight: 0, maxInFlight: 0 },
   };
+  installPanelProbe((selection) => {
+    const time = performance.now();
+    for (const listener of [...panelListeners]) listener(time, selection);
+  });
   const drafted = new WeakMap<MotionDraft, number>();
   installMotionProbe({
     drafted(draft, time) {
