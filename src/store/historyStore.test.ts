@@ -91,4 +91,26 @@ describe("useHistoryStore", () => {
     store().clearAll();
     expect([store().documentKey, Object.keys(store().documents).length]).toEqual(["", 0]);
   });
+
+  it("forgets every history of a screen, saved and active, and no other", () => {
+    const deleted = "p\0scenes/s2.json\0";
+    store().activate(`${deleted}`);
+    store().pushState(doc("S2"));
+    store().activate(`${deleted}card`);
+    store().pushState(doc("card"));
+    store().activate("p\0scenes/s2.json.bak\0");
+    store().pushState(doc("other"));
+    store().activate("p\0scenes/main.json\0");
+    store().pushState(doc("main"));
+    store().forget(deleted);
+    expect(Object.keys(store().documents)).toEqual(["p\0scenes/s2.json.bak\0"]);
+    expect(store().documentKey).toBe("p\0scenes/main.json\0");
+    expect(top()).toBe("main");
+
+    store().forget("p\0scenes/main.json\0");
+    expect([store().documentKey, store().undoStack.length]).toEqual(["", 0]);
+    // A screen made later at the deleted path starts without the old entries.
+    store().activate(deleted);
+    expect(store().undoStack).toHaveLength(0);
+  });
 });

@@ -38,6 +38,7 @@ export interface HistoryState {
   clearAll(): void;
   remapScenes(mapping: readonly number[]): void;
   relocate(from: string, to: string, screen: string): void;
+  forget(prefix: string): void;
 }
 
 const NO_DOCUMENTS: SavedHistories = Object.freeze({});
@@ -125,6 +126,22 @@ export const useHistoryStore = create<HistoryState>()(
       } else {
         set({ documents: withDocument(documents, to, moved) });
       }
+    },
+
+    /**
+     * Drops every history whose key starts with `prefix`, the active one
+     * included. A deleted screen's stacks must not pass to a screen created
+     * later at the same path.
+     */
+    forget(prefix) {
+      const state = get();
+      const doomed = Object.keys(state.documents).filter((key) => key.startsWith(prefix));
+      const active = state.documentKey !== "" && state.documentKey.startsWith(prefix);
+      if (doomed.length === 0 && !active) return;
+      let documents = state.documents;
+      for (const key of doomed) documents = withoutDocument(documents, key);
+      if (active) set({ documentKey: "", undoStack: EMPTY_STACKS.undoStack, redoStack: EMPTY_STACKS.redoStack, documents });
+      else set({ documents });
     },
   })),
 );

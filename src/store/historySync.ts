@@ -16,12 +16,22 @@ import { useProjectStore } from "./projectStore";
 // the push happens in the store subscription that the edit itself triggers.
 let pendingMergeKey: string | null = null;
 
-/** The history key of the active document: project folder, screen path and component name, NUL-separated. */
+/** A history key: project folder, screen path and component name (empty for the screen itself), NUL-separated. */
+export function historyKey(projectDir: string, screenPath: string, component = ""): string {
+  return `${projectDir}\0${screenPath}\0${component}`;
+}
+
+/** The start shared by the keys of one screen's histories, its own and those of components designed from it. */
+export function screenHistoryPrefix(projectDir: string, screenPath: string): string {
+  return historyKey(projectDir, screenPath);
+}
+
+/** The history key of the active document. */
 export function historyDocumentKey(): string {
   const { projectDir, project, activeScreenId } = useProjectStore.getState();
   const screenPath = project?.screens?.find((screen) => screen.id === activeScreenId)?.path ?? "";
   const component = useAppStore.getState().componentSession?.name ?? "";
-  return `${projectDir ?? ""}\0${screenPath}\0${component}`;
+  return historyKey(projectDir ?? "", screenPath, component);
 }
 
 /** Switches to the active document's stacks and records the document as it stands now. */

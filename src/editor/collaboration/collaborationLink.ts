@@ -48,6 +48,24 @@ export async function reconnectCollaboration(): Promise<void> {
   }
 }
 
+/**
+ * Asks the back end whether an agent batch holds the project, after an
+ * operation of the page failed (it may have failed because one began); a
+ * batch found turns the editor read-only at once and shows it.
+ */
+export async function checkCollaborationBatch(): Promise<void> {
+  const projectDir = useProjectStore.getState().projectDir;
+  if (!projectDir) return;
+  try {
+    const state = (await appBridge.collaboration.check()) as { root: string | null; batch: BatchRecord | null } | null;
+    if (!state?.batch || useProjectStore.getState().projectDir !== projectDir) return;
+    useEditorStore.getState().setContentLocked(true);
+    useAppStore.setState({ collaborationBatch: state.batch });
+  } catch {
+    // The operation's own failure is already shown; without an answer nothing more is known.
+  }
+}
+
 function onProjectFolderChange(projectDir: string | null): void {
   useAppStore.setState({ collaborationError: null, collaborationBatch: null, lastCollaborationBatch: null });
   useEditorStore.getState().setContentLocked(projectDir !== null);

@@ -7,14 +7,19 @@
 import type { ReactNode } from "react";
 import { CommPanel } from "../../comm/CommPanel";
 import { SimView } from "../../simulator/SimView";
+import { AssetPanel } from "../assets/AssetPanel";
 import { AuthoringBanner } from "../collaboration/AuthoringBanner";
 import { CollaborationBanner } from "../collaboration/CollaborationBanner";
 import { CollaborationHistory } from "../collaboration/CollaborationHistory";
 import { DraftRecoveryBanner } from "../collaboration/DraftRecoveryBanner";
 import { ExternalChangesBanner } from "../collaboration/ExternalChangesBanner";
 import { useLiveSync } from "../collaboration/liveSync";
+import { ComponentEditor } from "../components/ComponentEditor";
+import { EventEditor } from "../events/EventEditor";
 import { ExportPanel } from "../export/ExportPanel";
 import { PropertyPanel } from "../inspector/PropertyPanel";
+import { LayerTree } from "../layers/LayerTree";
+import { ComponentPalette } from "../palette/ComponentPalette";
 import { ProjectSettingsPanel as SettingsOverlay } from "../settings/ProjectSettingsPanel";
 import { NavigationEditor } from "../inspector/scene/NavigationEditor";
 import { StyleEditor } from "../inspector/scene/StyleEditor";
@@ -29,22 +34,32 @@ function EmptyTab({ children }: { children: ReactNode }) {
 
 /** Left tab "控件": the widget palette above the component editor. */
 export function ComponentsTab() {
-  return <EmptyTab>控件列表尚未接入</EmptyTab>;
+  return (
+    <>
+      <ComponentPalette />
+      <ComponentEditor />
+    </>
+  );
 }
 
 /** Left tab "资源": the asset panel. */
 export function AssetsTab() {
-  return <EmptyTab>资源面板尚未接入</EmptyTab>;
+  return <AssetPanel />;
 }
 
 /** Left tab "图层": the layer tree. */
 export function ObjectsTab() {
-  return <EmptyTab>图层树尚未接入</EmptyTab>;
+  return <LayerTree />;
 }
 
 /** Right tab "属性": the property panel above the event editor. */
 export function PropertiesTab() {
-  return <PropertyPanel />;
+  return (
+    <>
+      <PropertyPanel />
+      <EventEditor />
+    </>
+  );
 }
 
 /** Right tab "样式": the style editor. */

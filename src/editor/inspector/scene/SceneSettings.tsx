@@ -17,6 +17,7 @@ import { notifyError } from "../../../shared/dialogs";
 import { useEditorStore } from "../../../store/editorStore";
 import { useProjectStore } from "../../../store/projectStore";
 import { ownValue } from "../../../utils/json";
+import { EventEditor } from "../../events/EventEditor";
 import { PropertySection } from "../fields/fieldFrames";
 import { ImageAssetField } from "../fields/ImageAssetField";
 import "./scenePanels.css";
@@ -110,7 +111,7 @@ function textOf(value: unknown): string {
 
 /** The place of the scene's own event actions, which the event editor fills. */
 export function SceneActions() {
-  return null;
+  return <EventEditor scope="scene" />;
 }
 
 function SceneSettingsForm() {

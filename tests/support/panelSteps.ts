@@ -1,0 +1,75 @@
+// Steps on the editor's side panels for the end-to-end tests: clicks and
+// drags with the mouse only, and where rows and objects are.
+import type { Locator, Page } from "playwright-core";
+export { shot } from "./editorPage";
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+/** The centre of an element on the page, once it is there. */
+export async function centreOf(locator: Locator): Promise<Point> {
+  await locator.waitFor();
+  await locator.scrollIntoViewIfNeeded();
+  const box = await locator.boundingBox();
+  if (!box) throw new Error("the element has no box on the page");
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** A left click with the mouse at a point or at an element's centre. */
+export async function clickOn(page: Page, target: Locator | Point, options: { clickCount?: number } = {}): Promise<void> {
+  const point = "x" in target ? target : await centreOf(target);
+  await page.mouse.click(point.x, point.y, options);
+}
+
+/**
+ * Presses at `from`, moves past the drag threshold and on to `to` in steps,
+ * runs `during` while the button is held, then releases.
+ */
+export async function dragBetween(page: Page, from: Point, to: Point, during?: () => Promise<void>): Promise<void> {
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  await page.mouse.move(from.x + 6, from.y + 6, { steps: 2 });
+  await page.mouse.move(to.x, to.y, { steps: 8 });
+  if (during) await during();
+  await page.mouse.up();
+}
+
+export function treeRow(page: Page, index: number): Locator {
+  return page.locator(`[role="treeitem"][data-id="${index}"]`);
+}
+
+export async function rowBox(page: Page, index: number): Promise<{ x: number; y: number; width: number; height: number }> {
+  const row = treeRow(page, index);
+  await row.waitFor();
+  const box = await row.boundingBox();
+  if (!box) throw new Error(`row ${index} has no box`);
+  return box;
+}
+
+/** The middle of a row's name, clear of its buttons. */
+export async function rowCentre(page: Page, index: number): Promise<Point> {
+  const box = await rowBox(page, index);
+  return { x: box.x + Math.min(80, box.width / 3), y: box.y + box.height / 2 };
+}
+
+/** The object indices of the tree's rendered rows, top to bottom. */
+export function treeRows(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('[role="treeitem"]')]
+      .sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top)
+      .map((row) => row.dataset.id ?? ""),
+  );
+}
+
+/** The index of the object with this name (or, for an unnamed one, this text); -1 when none. */
+export function objectIndex(page: Page, name: string, text?: string): Promise<number> {
+  return page.evaluate(
+    ([wanted, content]) =>
+      (window.zyrStudioTest!.useEditorStore.getState().scene!.objects as Array<{ name?: string; text?: unknown }>).findIndex((object) =>
+        wanted === "" ? object.name === undefined && object.text === content : object.name === wanted,
+      ),
+    [name, text] as const,
+  );
+}
