@@ -16,7 +16,7 @@ import { useHistoryStore } from "../store/historyStore";
 import { useProjectStore } from "../store/projectStore";
 import { useSchemaStore } from "../store/schemaStore";
 import { useAuthoringStore } from "./authoring";
-import { installCanvasProbe, type PreviewStage } from "./canvas/canvasProbes";
+import { installCanvasProbe, type FrameStage, type PreviewStage } from "./canvas/canvasProbes";
 import { documentVersion } from "./documentVersions";
 import { installPanelProbe } from "./inspector/PropertyPanel";
 import { guardQuestionCount } from "./providers";
@@ -40,6 +40,8 @@ export interface StudioTestHandle {
   /** The edit guard's answers so far. */
   guardQuestions(): number;
   previewStages: Array<{ request: number; stage: PreviewStage; milliseconds: number }>;
+  /** Stages of opening projects, oldest first. */
+  frameStages: Array<{ stage: FrameStage; milliseconds: number }>;
 }
 
 declare global {
@@ -75,6 +77,7 @@ export function installTestHandle(): void {
     },
     guardQuestions: guardQuestionCount,
     previewStages: [],
+    frameStages: [],
   };
   installPanelProbe((selection) => {
     const time = performance.now();
@@ -84,6 +87,10 @@ export function installTestHandle(): void {
     stage(request, stage, milliseconds) {
       handle.previewStages.push({ request, stage, milliseconds });
       if (handle.previewStages.length > STAGE_HISTORY) handle.previewStages.splice(0, handle.previewStages.length - STAGE_HISTORY);
+    },
+    frame(stage, milliseconds) {
+      handle.frameStages.push({ stage, milliseconds });
+      if (handle.frameStages.length > STAGE_HISTORY) handle.frameStages.splice(0, handle.frameStages.length - STAGE_HISTORY);
     },
     redraw(time, milliseconds) {
       for (const listener of [...redrawListeners]) listener(time, milliseconds);

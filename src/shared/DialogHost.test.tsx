@@ -143,6 +143,28 @@ describe("dialog queue", () => {
     expect(custom).toEqual({ value: "leave", done: true });
   });
 
+  it("keeps the question answerable after a toast beside it is closed", async () => {
+    render(<DialogHost />);
+    let answer!: ReturnType<typeof settled<boolean>>;
+    act(() => {
+      answer = settled(confirmDialog({ title: "确认" }));
+      notify("error", "出错了");
+    });
+    const ok = screen.getByRole("button", { name: "确定" });
+    const close = screen.getByRole("button", { name: "关闭提示" });
+    // A press on the toast's button does not take the focus away from the dialog.
+    expect(fireEvent.mouseDown(close)).toBe(false);
+    fireEvent.click(close);
+    expect(screen.queryByText("出错了")).toBeNull();
+    expect(document.activeElement).toBe(ok);
+    // Focus that was lost anyway still leaves Escape to the dialog.
+    ok.blur();
+    expect(document.activeElement).toBe(document.body);
+    fireEvent.keyDown(window, { key: "Escape" });
+    await flush();
+    expect(answer).toEqual({ value: false, done: true });
+  });
+
   it("a mouse press inside the dialog does not dismiss it", () => {
     render(<DialogHost />);
     act(() => {

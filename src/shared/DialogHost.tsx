@@ -28,6 +28,26 @@ function DialogView({ request }: { request: DialogRequest }) {
     };
   }, [request.id]);
 
+  useEffect(() => {
+    // Focus that left the page's elements (a removed toast, a click on nothing) is not
+    // inside the dialog: Escape still answers the question and Tab comes back to it.
+    const onWindowKey = (event: globalThis.KeyboardEvent) => {
+      const active = document.activeElement;
+      if (active && active !== document.body) return;
+      const panel = panelRef.current;
+      if (!panel) return;
+      if (event.key === "Escape") {
+        event.preventDefault();
+        closeDialog(request, request.cancelValue);
+      } else if (event.key === "Tab") {
+        event.preventDefault();
+        (focusableIn(panel)[0] ?? panel).focus();
+      }
+    };
+    window.addEventListener("keydown", onWindowKey, true);
+    return () => window.removeEventListener("keydown", onWindowKey, true);
+  }, [request]);
+
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.key === "Escape") {
       event.preventDefault();
@@ -123,7 +143,8 @@ function ToastView({ toast }: { toast: Toast }) {
       aria-live={isError ? "assertive" : "polite"}
     >
       <span className="zyr-toast-message">{toast.message}</span>
-      <button type="button" className="zyr-toast-close" aria-label="关闭提示" onClick={() => dismissToast(toast.id)}>
+      {/* The close button takes no focus, so an open dialog keeps it. */}
+      <button type="button" className="zyr-toast-close" aria-label="关闭提示" onMouseDown={(event) => event.preventDefault()} onClick={() => dismissToast(toast.id)}>
         <X size={14} aria-hidden="true" />
       </button>
     </div>

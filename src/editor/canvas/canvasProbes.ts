@@ -5,11 +5,16 @@
 
 export type PreviewStage = "hashing" | "zyrc.preview" | "renderStatic" | "geometry" | "png";
 
+/** Stages of opening a project: the folder's inspection, the back end's open, the screen's load, the schema load. */
+export type FrameStage = "inspect" | "open" | "loader" | "schema";
+
 export interface CanvasProbe {
   /** One stage of preview request number `request` took this long. */
   stage?(request: number, stage: PreviewStage, milliseconds: number): void;
   /** A redraw of the canvas ended at `performance.now()` = `time`, taking `milliseconds`. */
   redraw?(time: number, milliseconds: number): void;
+  /** One stage of opening a project took this long. */
+  frame?(stage: FrameStage, milliseconds: number): void;
   /** The canvas's pointer-move handler started at `performance.now()` = `time`. */
   pointerMove?(time: number): void;
 }
@@ -26,6 +31,10 @@ export function recordPreviewStage(request: number, stage: PreviewStage, millise
 
 export function recordCanvasRedraw(time: number, milliseconds: number): void {
   probe?.redraw?.(time, milliseconds);
+}
+
+export function recordFrameStage(stage: FrameStage, milliseconds: number): void {
+  probe?.frame?.(stage, milliseconds);
 }
 
 /** Whether anybody listens for pointer moves: the handler reads the clock only then. */

@@ -1,10 +1,11 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ProjectRecord } from "../../models/project";
 import type { DiagnosticEntry } from "../../models/records";
+import { useAppStore } from "../../store/appStore";
 import { useEditorStore } from "../../store/editorStore";
 import { useLayoutStore } from "../../store/layoutStore";
 import { useProjectStore } from "../../store/projectStore";
-import { canRevealDiagnostic, diagnosticProperty, revealDiagnostic } from "./revealDiagnostic";
+import { canRevealDiagnostic, diagnosticProperty, REVEAL_WAIT_MS, revealDiagnostic } from "./revealDiagnostic";
 
 const PROJECT = {
   name: "demo",
@@ -48,10 +49,36 @@ describe("revealDiagnostic", () => {
     expect(useEditorStore.getState().propertyFocus).toMatchObject({ index: selected[0], property });
   });
 
-  it("does nothing for an object of another screen until screens can be switched", () => {
-    revealDiagnostic(entry({ screen: "menu", objectIndex: 1 }));
-    expect(useEditorStore.getState().selectedIds).toEqual([]);
-    expect(useEditorStore.getState().propertyFocus).toBeNull();
+  describe("on another screen", () => {
+    const menuScene = { screen: "menu", w: 10, h: 10, objects: [{ type: "label" }, { type: "rect" }] };
+
+    beforeEach(() => {
+      useAppStore.setState({ documentLoading: false });
+      useProjectStore.getState().markSceneClean(useEditorStore.getState().scene!);
+    });
+
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it("switches to it and selects the object once its document is loaded", async () => {
+      revealDiagnostic(entry({ screen: "menu", objectIndex: 1, property: "x" }));
+      await vi.waitFor(() => expect(useProjectStore.getState().activeScreenId).toBe("menu"));
+      expect(useEditorStore.getState().selectedIds).toEqual([]);
+      // The screen loader puts the new document in.
+      useEditorStore.getState().loadScene(menuScene);
+      expect(useEditorStore.getState().selectedIds).toEqual([1]);
+      expect(useEditorStore.getState().propertyFocus).toMatchObject({ index: 1, property: "x" });
+    });
+
+    it("selects nothing when the screen loads later than 5 s", async () => {
+      vi.useFakeTimers();
+      revealDiagnostic(entry({ screen: "menu", objectIndex: 1 }));
+      await vi.advanceTimersByTimeAsync(REVEAL_WAIT_MS);
+      useEditorStore.getState().loadScene(menuScene);
+      expect(useEditorStore.getState().selectedIds).toEqual([]);
+      expect(useEditorStore.getState().propertyFocus).toBeNull();
+    });
   });
 
   it("does nothing for an object the scene does not have", () => {

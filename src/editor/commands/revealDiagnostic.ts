@@ -2,8 +2,8 @@
 // property focused in the inspector, or the scene's font settings for a
 // missing font that no object owns.
 //
-// A diagnostic of another screen is revealed once the editor can switch
-// screens (that waits for the save flow); until then it does nothing.
+// A diagnostic of another screen switches to that screen first and is
+// revealed once its document is loaded, or not at all after 5 s.
 
 import { FONT_MISSING_DIAGNOSTIC } from "../../models/diagnostics";
 import { objectExists } from "../../models/hierarchy";
@@ -11,6 +11,11 @@ import type { DiagnosticEntry } from "../../models/records";
 import { useEditorStore } from "../../store/editorStore";
 import { useLayoutStore } from "../../store/layoutStore";
 import { useProjectStore } from "../../store/projectStore";
+import { notifyError } from "../../shared/dialogs";
+import { switchScreen } from "../save/saveFlow";
+
+/** How long a reveal on another screen waits for that screen to load. */
+export const REVEAL_WAIT_MS = 5000;
 
 const OBJECT_FIELD_PATH = /^\$\.objects\[\d+\]\.([A-Za-z_][A-Za-z0-9_]*)/;
 
@@ -41,5 +46,21 @@ export function revealDiagnostic(entry: DiagnosticEntry): void {
   const { project, activeScreenId } = useProjectStore.getState();
   const screen = entry.screen;
   const known = !!screen && (project?.screens ?? []).some((entry) => entry.id === screen);
-  if (!screen || !known || screen === activeScreenId) focusDiagnostic(entry);
+  if (!screen || !known || screen === activeScreenId) {
+    focusDiagnostic(entry);
+    return;
+  }
+  const noted = useEditorStore.getState().scene;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const stop = useEditorStore.subscribe((editor) => {
+    if (!editor.scene || editor.scene === noted || useProjectStore.getState().activeScreenId !== screen) return;
+    finish();
+    focusDiagnostic(entry);
+  });
+  const finish = () => {
+    stop();
+    if (timer !== null) clearTimeout(timer);
+  };
+  timer = setTimeout(finish, REVEAL_WAIT_MS);
+  switchScreen(screen).catch((error: unknown) => notifyError(error, "保存当前场景失败"));
 }

@@ -5,7 +5,11 @@
 // it is. A tab's content exists only while its tab is shown.
 
 import type { ReactNode } from "react";
+import { CommPanel } from "../../comm/CommPanel";
+import { SimView } from "../../simulator/SimView";
+import { ExportPanel } from "../export/ExportPanel";
 import { PropertyPanel } from "../inspector/PropertyPanel";
+import { ProjectSettingsPanel as SettingsOverlay } from "../settings/ProjectSettingsPanel";
 
 function EmptyTab({ children }: { children: ReactNode }) {
   return (
@@ -42,12 +46,12 @@ export function StyleTab() {
 
 /** Right tab "导出": the export panel. */
 export function ExportTab() {
-  return <EmptyTab>导出面板尚未接入</EmptyTab>;
+  return <ExportPanel />;
 }
 
 /** Bottom tab "通信": the device link panel. */
 export function CommTab() {
-  return <EmptyTab>通信面板尚未接入</EmptyTab>;
+  return <CommPanel />;
 }
 
 /** Bottom tab "导航关系": the list of screen jumps. */
@@ -57,7 +61,7 @@ export function NavigationTab() {
 
 /** The work area in simulate mode. */
 export function SimulationArea() {
-  return <EmptyTab>仿真视图尚未接入</EmptyTab>;
+  return <SimView />;
 }
 
 /**
@@ -70,7 +74,7 @@ export function Banners() {
 
 /** The project settings and the batch resize of existing screens, while one of their flags is set. */
 export function ProjectSettingsPanel() {
-  return null;
+  return <SettingsOverlay />;
 }
 
 /** Live sync with the files on disk (watching, autosave, outside changes), started by the editor frame. */

@@ -6,6 +6,7 @@ import type { ProjectInspection, ProjectRecord, ProjectRoot } from "../../models
 import { appBridge } from "../../shared/appBridge";
 import { chooseDialog, confirmDialog, notifyError, showDialog, type DialogChoice } from "../../shared/dialogs";
 import { useAppStore } from "../../store/appStore";
+import { recordFrameStage } from "../canvas/canvasProbes";
 import { showOpenedProject } from "./projectCommands";
 
 /** The choice that opens the selected folder itself; the NUL keeps it apart from any folder. */
@@ -72,7 +73,9 @@ function createReason(inspection: ProjectInspection, exact: boolean): string | u
 export async function resolveDirectory(folder: string, intent: DirectoryIntent, exact = false): Promise<void> {
   let inspection: ProjectInspection;
   try {
+    const started = performance.now();
     inspection = (await appBridge.project.inspect(folder, { exact })) as ProjectInspection;
+    recordFrameStage("inspect", performance.now() - started);
   } catch (error) {
     notifyError(error, "无法读取目录");
     return;
@@ -98,7 +101,9 @@ export async function resolveDirectory(folder: string, intent: DirectoryIntent, 
       if (!open) return;
     }
     try {
+      const started = performance.now();
       const project = (await appBridge.project.open(inspection.root)) as ProjectRecord;
+      recordFrameStage("open", performance.now() - started);
       showOpenedProject(inspection.root, project);
     } catch (error) {
       notifyError(error, "打开工程失败");

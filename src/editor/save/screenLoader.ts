@@ -15,6 +15,8 @@ import { useEditorStore } from "../../store/editorStore";
 import { activateHistory } from "../../store/historySync";
 import { useProjectStore } from "../../store/projectStore";
 import { join } from "../../utils/paths";
+import { recordFrameStage } from "../canvas/canvasProbes";
+import { setBarrier } from "./saveFlow";
 import { loadedDocumentBinding, registerDocument, restoreDocumentBinding, retainedDraft, type DocumentBinding } from "../drafts/drafts";
 
 interface LoaderInputs {
@@ -47,10 +49,6 @@ function sameInputs(a: LoaderInputs, b: LoaderInputs): boolean {
   );
 }
 
-function setBarrier(loading: boolean): void {
-  if (useAppStore.getState().documentLoading !== loading) useAppStore.setState({ documentLoading: loading });
-}
-
 /**
  * Starts the loader of one editor frame, bound to that frame's project folder;
  * returns its stop. Changes that open another folder belong to the next frame.
@@ -70,6 +68,7 @@ export function startScreenLoader(frameDir: string | null = useProjectStore.getS
       return;
     }
     setBarrier(true);
+    const started = performance.now();
     const number = ++generation;
     const stale = () => mine.cancelled || number !== generation;
     const { projectDir, path, projectRevision } = inputs;
@@ -118,6 +117,7 @@ export function startScreenLoader(frameDir: string | null = useProjectStore.getS
       }
       activateHistory();
       setBarrier(false);
+      recordFrameStage("loader", performance.now() - started);
     } catch (error) {
       if (stale()) return;
       if (!replaced) {

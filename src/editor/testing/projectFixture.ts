@@ -60,6 +60,9 @@ export function resetStores(): void {
     pendingCreate: null,
     diagnostics: [],
     previewError: null,
+    projectSettingsOpen: false,
+    batchAdjustOpen: false,
+    controlSearchRequested: false,
   });
   useHistoryStore.getState().clearAll();
   useDialogStore.setState({ dialogs: [], toasts: [] });
