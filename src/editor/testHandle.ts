@@ -8,7 +8,8 @@
 // its listener at the end of every canvas redraw with `performance.now()`,
 // `onCanvasPointerMove` at the start of every pointer move on the canvas,
 // and `previewStages` holds how long each stage of recent preview requests
-// took.
+// took. `motion` keeps the motion preview's marks: each published frame with
+// the time its draft was made, and the compile requests sent and in flight.
 
 import { useAppStore } from "../store/appStore";
 import { useEditorStore } from "../store/editorStore";
@@ -19,6 +20,8 @@ import { useAuthoringStore } from "./authoring";
 import { installCanvasProbe, type FrameStage, type PreviewStage } from "./canvas/canvasProbes";
 import { documentVersion } from "./documentVersions";
 import { installPanelProbe } from "./inspector/PropertyPanel";
+import { useMotionDraft, type MotionDraft } from "./motion/motionDraft";
+import { installMotionProbe } from "./motion/motionProbes";
 import { guardQuestionCount } from "./providers";
 
 /** Stages of the most recent preview requests, newest last. */
@@ -42,6 +45,16 @@ export interface StudioTestHandle {
   previewStages: Array<{ request: number; stage: PreviewStage; milliseconds: number }>;
   /** Stages of opening projects, oldest first. */
   frameStages: Array<{ stage: FrameStage; milliseconds: number }>;
+  useMotionDraft: typeof useMotionDraft;
+  /** The motion preview's probes: frames published (with the time their draft was made), compile requests. */
+  motion: MotionMarks;
+}
+
+export interface MotionMarks {
+  frames: Array<{ drafted: number; published: number }>;
+  requests: number;
+  inFlight: number;
+  maxInFlight: number;
 }
 
 declare global {
@@ -78,10 +91,33 @@ export function installTestHandle(): void {
     guardQuestions: guardQuestionCount,
     previewStages: [],
     frameStages: [],
+    useMotionDraft,
+    motion: { frames: [], requests: 0, inFlight: 0, maxInFlight: 0 },
   };
   installPanelProbe((selection) => {
     const time = performance.now();
     for (const listener of [...panelListeners]) listener(time, selection);
+  });
+  const drafted = new WeakMap<MotionDraft, number>();
+  installMotionProbe({
+    drafted(draft, time) {
+      drafted.set(draft, time);
+    },
+    published(draft, time) {
+      const made = drafted.get(draft);
+      if (made === undefined) return;
+      const { frames } = handle.motion;
+      frames.push({ drafted: made, published: time });
+      if (frames.length > STAGE_HISTORY) frames.splice(0, frames.length - STAGE_HISTORY);
+    },
+    request(started) {
+      const marks = handle.motion;
+      if (started) {
+        marks.requests += 1;
+        marks.inFlight += 1;
+        marks.maxInFlight = Math.max(marks.maxInFlight, marks.inFlight);
+      } else marks.inFlight -= 1;
+    },
   });
   installCanvasProbe({
     stage(request, stage, milliseconds) {

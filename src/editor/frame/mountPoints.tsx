@@ -10,6 +10,8 @@ import { SimView } from "../../simulator/SimView";
 import { ExportPanel } from "../export/ExportPanel";
 import { PropertyPanel } from "../inspector/PropertyPanel";
 import { ProjectSettingsPanel as SettingsOverlay } from "../settings/ProjectSettingsPanel";
+import { NavigationEditor } from "../inspector/scene/NavigationEditor";
+import { StyleEditor } from "../inspector/scene/StyleEditor";
 
 function EmptyTab({ children }: { children: ReactNode }) {
   return (
@@ -41,7 +43,7 @@ export function PropertiesTab() {
 
 /** Right tab "样式": the style editor. */
 export function StyleTab() {
-  return <EmptyTab>样式面板尚未接入</EmptyTab>;
+  return <StyleEditor />;
 }
 
 /** Right tab "导出": the export panel. */
@@ -56,7 +58,7 @@ export function CommTab() {
 
 /** Bottom tab "导航关系": the list of screen jumps. */
 export function NavigationTab() {
-  return <EmptyTab>导航关系尚未接入</EmptyTab>;
+  return <NavigationEditor />;
 }
 
 /** The work area in simulate mode. */
