@@ -97,6 +97,8 @@ export interface EditorPageOptions {
   initScript?: () => void;
   /** The host's data folder, kept after it ends. */
   dataDir?: string;
+  /** Prepares the browser context before the page is loaded (routes, for instance). */
+  prepare?: (context: BrowserContext) => Promise<void>;
 }
 
 export async function openEditorPage(options: EditorPageOptions = {}): Promise<EditorSession> {
@@ -112,6 +114,7 @@ export async function openEditorPage(options: EditorPageOptions = {}): Promise<E
     browser = await launchBrowser();
     context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 800 }, deviceScaleFactor: 1 });
     if (options.initScript) await context.addInitScript(options.initScript);
+    if (options.prepare) await options.prepare(context);
     const address = await printedAddress(host);
     if (options.permissions) await context.grantPermissions(options.permissions, { origin: new URL(address).origin });
     const page = await context.newPage();

@@ -1,6 +1,7 @@
 // The export panel (right tab 导出): the build configuration the project
 // compiles with, the manual export settings while no build context is chosen,
-// the compile button, the last compile's outcome and what a compile writes.
+// the compile button, the last compile's outcome, the deliveries and what a
+// compile writes.
 
 import { useEffect, useRef, useState } from "react";
 import type { ExportSettings } from "../../models/project";
@@ -11,6 +12,7 @@ import { Term } from "../../shared/controls/Term";
 import { notifyError } from "../../shared/dialogs";
 import { useAppStore } from "../../store/appStore";
 import { useProjectStore } from "../../store/projectStore";
+import { DeliverySection } from "../delivery/DeliverySection";
 import { compile } from "../project/projectCommands";
 import { summaryFromDialog, summaryFromRecord, type LastCompileSummary } from "./lastCompileSummary";
 import "./exportPanel.css";
@@ -234,7 +236,7 @@ export function ExportPanel() {
         {compiling ? EXPORT_TEXTS.compiling : EXPORT_TEXTS.compile}
       </button>
       {summary && <SummaryBox summary={summary} />}
-      {/* The delivery section has its place here, between the last compile and the hints. */}
+      <DeliverySection />
       <div className="zyr-export-hints">
         <div>
           编译输出到 <code>.zyr-editor/output/</code> 目录：
