@@ -86,6 +86,10 @@ async function sceneText(): Promise<string> {
   return page.evaluate(() => JSON.stringify(window.zyrStudioTest!.useEditorStore.getState().scene));
 }
 
+async function assetsRevision(): Promise<number> {
+  return page.evaluate(() => window.zyrStudioTest!.useProjectStore.getState().assetsRevision);
+}
+
 async function undoDepth(): Promise<number> {
   return page.evaluate(() => window.zyrStudioTest!.useHistoryStore.getState().undoStack.length);
 }
@@ -288,6 +292,7 @@ describe("property inspector in the built editor", () => {
     await panelShot("panel-image.png");
     before = await sceneText();
     const imageBefore = await screenshotOfScreen("image-before.png");
+    const assetsBefore = await assetsRevision();
     await clickOn(property("image").getByRole("button", { name: "导入图片" }));
     const picker = page.getByRole("dialog", { name: "打开文件" });
     await picker.waitFor();
@@ -296,6 +301,10 @@ describe("property inspector in the built editor", () => {
     await page.keyboard.press("Enter");
     await picker.waitFor({ state: "detached" });
     await waitForScene('objects[11].image === "../assets/images/pic.png"');
+    // The page reloads the assets once for its own import and once more when the
+    // project watcher reports the new file: until the preview after the report is
+    // ready, the canvas has no boxes to outline the selection with.
+    await page.waitForFunction((seen) => window.zyrStudioTest!.useProjectStore.getState().assetsRevision >= seen + 2, assetsBefore);
     await settled(page);
     const imageAfter = await screenshotOfScreen("image-after.png");
     const drawn = changedPixels(imageBefore, imageAfter);
