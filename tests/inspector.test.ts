@@ -11,7 +11,7 @@ import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { menu, nextFrames, openEditorPage, openProjectFolder, settled, type EditorSession } from "./support/editorPage";
+import { menu, nextFrames, openEditorPage, openProjectFolder, previewFailed, settled, type EditorSession } from "./support/editorPage";
 import { ROOT } from "./support/hostProcess";
 
 const OUTPUT_DIR = path.join(ROOT, "test-results", "inspector");
@@ -277,6 +277,10 @@ describe("property inspector in the built editor", () => {
     await clickOn(textGroup.getByRole("button", { name: "添加属性" }));
     await clickOn(page.getByRole("menuitem", { name: "字体 font", exact: true }));
     await waitForScene('objects[3].font === ""');
+    // The compiler refuses the empty font; the bar that reports it moves the panels
+    // down, so the select is aimed at once the failed preview is shown.
+    await previewFailed(page);
+    await page.getByText("预览失败", { exact: true }).waitFor();
     await chooseOption(property("font").getByRole("combobox"), "DejaVuSans.ttf");
     await waitForScene('objects[3].font === "../assets/fonts/DejaVuSans.ttf"');
     await settled(page);

@@ -61,6 +61,22 @@ export async function readyFor(page: Page, version: string): Promise<void> {
   await nextFrames(page);
 }
 
+/**
+ * Waits for the preview of the scene as it stands to have failed, and for the
+ * redraw that shows it: the preview error bar then stands above the panels.
+ */
+export async function previewFailed(page: Page): Promise<void> {
+  await page.waitForFunction(
+    (wanted) => {
+      const evidence = window.zyrStudioTest!.useAppStore.getState().previewEvidence;
+      return evidence.status === "error" && evidence.documentVersion === wanted;
+    },
+    await expectedVersion(page),
+    { timeout: 30_000 },
+  );
+  await nextFrames(page);
+}
+
 /** Waits until the compiler's semantics describe the scene as it stands, so the edit guard judges it. */
 export async function semanticsCurrent(page: Page): Promise<void> {
   await page.waitForFunction(
