@@ -38,6 +38,8 @@ export default defineConfig({
           environment: "node",
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          // Polled page state may take a while on a busy machine, as the tests' own waits allow.
+          expect: { poll: { timeout: 30_000 } },
           fileParallelism: false,
         },
       },

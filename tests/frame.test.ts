@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { writeOutside } from "./support/collaborationSteps";
 import { ROOT } from "./support/hostProcess";
 import { menu, openEditorPage, openProjectFolder, pickFolder, readJson, screenReady, shot, updateScene, type EditorSession } from "./support/editorPage";
 
@@ -184,14 +185,20 @@ describe("the editor frame", () => {
 
   it.each([
     ["保存", "#FF0000"],
-    ["不保存", "#101820"],
+    ["不保存", "#224466"],
   ])("asks before the window closes with unsaved work; %s lets the host quit", async (answer, onDisk) => {
     const folder = await createdProject(`quit-${answer === "保存" ? "save" : "discard"}`);
     studio = await openEditorPage();
     const { page, host } = studio;
     await openProjectFolder(page, folder);
     await screenReady(page, "main");
+    // Autosave writes an edit half a second later, so work is still unsaved at the
+    // question only while autosave waits: here for the scene file changed outside.
+    const mainFile = path.join(folder, "scenes", "main.json");
+    const disk = await readJson(mainFile);
     await updateScene(page, { screen_bg: "#FF0000" });
+    await writeOutside(mainFile, `${JSON.stringify({ ...disk, screen_bg: "#224466" }, null, 2)}\n`);
+    await page.getByRole("status").filter({ hasText: "检测到外部改动，自动保存已暂停。" }).waitFor();
     const question = page.getByRole("dialog", { name: "有未保存的修改" });
 
     await menu(page, "文件", "退出");
@@ -205,6 +212,7 @@ describe("the editor frame", () => {
 
     await menu(page, "文件", "退出");
     await question.getByRole("button", { name: answer, exact: true }).click();
+    if (answer === "保存") await page.getByRole("dialog", { name: "场景文件已在外部修改" }).getByRole("button", { name: "覆盖磁盘文件" }).click();
     expect(await host.exited).toEqual({ code: 0, signal: null });
     expect((await readJson(path.join(folder, "scenes", "main.json"))).screen_bg).toBe(onDisk);
     if (answer === "不保存") {

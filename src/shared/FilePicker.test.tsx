@@ -3,11 +3,13 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, expect, it, vi } from "vitest";
 import type { DirectoryListing } from "../utils/bridgeProtocol";
 import { FilePicker } from "./FilePicker";
-import { pickPath, pickerHost } from "./filePickerStore";
+import { pickPath, pickerHost, useFilePickerStore } from "./filePickerStore";
 
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
+  // A dialog a test left open would stand in front of the next test's.
+  useFilePickerStore.setState({ requests: [] });
 });
 
 const listing = (path: string): DirectoryListing => ({ path, parent: null, entries: [] }) as unknown as DirectoryListing;
@@ -26,4 +28,31 @@ it("keeps a folder typed while the first folder was still being looked up", asyn
   });
   await act(async () => answerHome("/home/user"));
   expect(location.value).toBe("/typed");
+});
+
+it("does not choose the folder still listed while a typed folder is being looked up", async () => {
+  let answerStat: (status: unknown) => void = () => undefined;
+  vi.spyOn(pickerHost, "home").mockImplementation(async () => "/home/user");
+  vi.spyOn(pickerHost, "list").mockImplementation(async (path) => listing(path));
+  vi.spyOn(pickerHost, "stat").mockImplementation(() => new Promise((resolve) => (answerStat = resolve)) as never);
+  render(<FilePicker />);
+  let picked: unknown = "unsettled";
+  void act(() => void pickPath({ mode: "directory", title: "选择文件夹" } as never).then((path) => (picked = path)));
+  const location = (await screen.findByLabelText("位置")) as HTMLInputElement;
+  await screen.findByDisplayValue("/home/user");
+  const choose = screen.getByText("选择", { selector: "button" });
+  expect(choose).toHaveProperty("disabled", false);
+
+  await act(async () => {
+    fireEvent.change(location, { target: { value: "/typed" } });
+    fireEvent.keyDown(location, { key: "Enter" });
+  });
+  expect(choose).toHaveProperty("disabled", true);
+  await act(async () => void fireEvent.click(choose));
+  expect(picked).toBe("unsettled");
+
+  await act(async () => answerStat({ path: "/typed", exists: true, kind: "directory" }));
+  expect(choose).toHaveProperty("disabled", false);
+  await act(async () => void fireEvent.click(choose));
+  expect(picked).toBe("/typed");
 });

@@ -44,6 +44,8 @@ function PickerDialog({ request }: { request: PickerRequest }) {
   const [overwrite, setOverwrite] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  // A typed location being looked up: confirming meanwhile would take the folder still listed.
+  const [seeking, setSeeking] = useState(false);
   const generation = useRef(0);
 
   const finish = useCallback((path: string | null) => settlePicker(request, path), [request]);
@@ -104,7 +106,7 @@ function PickerDialog({ request }: { request: PickerRequest }) {
   };
 
   const confirm = async () => {
-    if (!listing) return;
+    if (!listing || seeking) return;
     setError(null);
     try {
       if (request.mode === "directory") return finish(selectedEntry && isFolder(selectedEntry) ? selectedEntry.path : listing.path);
@@ -133,15 +135,18 @@ function PickerDialog({ request }: { request: PickerRequest }) {
 
   const goToTyped = async () => {
     setError(null);
+    setSeeking(true);
     try {
       if (request.mode === "directory") {
         const status = await pickerHost.stat(location, listing?.path);
         if (!status.exists || status.kind !== "directory") return setError(`文件夹不存在：${status.path}`);
-        return browse(status.path);
+        return await browse(status.path);
       }
       return await chooseFile(location, listing?.path);
     } catch (failure) {
       setError(errorMessage(failure));
+    } finally {
+      setSeeking(false);
     }
   };
 
@@ -293,7 +298,7 @@ function PickerDialog({ request }: { request: PickerRequest }) {
               <button type="button" className="zyr-button" onClick={() => finish(null)}>
                 取消
               </button>
-              <button type="button" className="zyr-button zyr-button-primary" disabled={!listing || busy} onClick={() => void confirm()}>
+              <button type="button" className="zyr-button zyr-button-primary" disabled={!listing || busy || seeking} onClick={() => void confirm()}>
                 {CONFIRM_LABELS[request.mode]}
               </button>
             </div>

@@ -90,8 +90,24 @@ export async function semanticsCurrent(page: Page): Promise<void> {
   );
 }
 
+/**
+ * Waits until the editor holds a document that no screen load is replacing: the
+ * picker closes and the canvas shows before the opened project's screen is loaded.
+ */
+export async function documentLoaded(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const test = window.zyrStudioTest!;
+      return test.useEditorStore.getState().scene !== null && !test.useAppStore.getState().documentLoading;
+    },
+    undefined,
+    { timeout: 60_000 },
+  );
+}
+
 /** A ready preview and current semantics of the scene as it stands: the canvas can be used again. */
 export async function settled(page: Page): Promise<void> {
+  await documentLoaded(page);
   await readyFor(page, await expectedVersion(page));
   await semanticsCurrent(page);
 }
