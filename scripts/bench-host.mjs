@@ -1,8 +1,8 @@
 // The built host for the page benchmarks: --no-window, with test hooks, over
 // a given data folder, on an ephemeral port. `address` resolves with the
-// launch address it prints; `stop` ends it. `openThroughPicker` opens a
-// project folder through the page's menu and folder picker; `generatedObjects`
-// are the canvas benchmark's 100 objects.
+// launch address it prints; `stop` ends it, `kill` kills it. `openThroughPicker`
+// opens a project folder through the page's menu and folder picker;
+// `generatedObjects` are the canvas benchmark's 100 objects.
 import { spawn } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -25,13 +25,14 @@ export function startHost(dataDir) {
     });
     child.once("exit", () => reject(new Error(`host exited early:\n${text}`)));
   });
-  const stop = () =>
+  const end = (signal) =>
     new Promise((resolve) => {
-      if (child.exitCode !== null) return resolve();
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
       child.once("exit", resolve);
-      child.kill("SIGTERM");
+      child.kill(signal);
     });
-  return { address, stop };
+  /** Ends the host; `kill` ends it at once with SIGKILL, as a crash would. */
+  return { address, stop: () => end("SIGTERM"), kill: () => end("SIGKILL") };
 }
 
 /** Opens a folder through 文件 → 打开工程目录… and the picker; resolves once the canvas shows the project. */

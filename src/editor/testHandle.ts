@@ -10,6 +10,7 @@
 // and `previewStages` holds how long each stage of recent preview requests
 // took. `motion` keeps the motion preview's marks: each published frame with
 // the time its draft was made, and the compile requests sent and in flight.
+// `reconciliationsSettled` waits for the queue of outside changes.
 
 import { useAppStore } from "../store/appStore";
 import { useEditorStore } from "../store/editorStore";
@@ -18,6 +19,7 @@ import { useProjectStore } from "../store/projectStore";
 import { useSchemaStore } from "../store/schemaStore";
 import { useAuthoringStore } from "./authoring";
 import { installCanvasProbe, type FrameStage, type PreviewStage } from "./canvas/canvasProbes";
+import { reconciliationsSettled } from "./collaboration/liveSync";
 import { documentVersion } from "./documentVersions";
 import { installPanelProbe } from "./inspector/PropertyPanel";
 import { useMotionDraft, type MotionDraft } from "./motion/motionDraft";
@@ -45,6 +47,8 @@ export interface StudioTestHandle {
   previewStages: Array<{ request: number; stage: PreviewStage; milliseconds: number }>;
   /** Stages of opening projects, oldest first. */
   frameStages: Array<{ stage: FrameStage; milliseconds: number }>;
+  /** Resolves once every reconciliation of outside changes queued so far has ended. */
+  reconciliationsSettled(): Promise<void>;
   useMotionDraft: typeof useMotionDraft;
   /** The motion preview's probes: frames published (with the time their draft was made), compile requests. */
   motion: MotionMarks;
@@ -89,6 +93,7 @@ export function installTestHandle(): void {
       return () => panelListeners.delete(listener);
     },
     guardQuestions: guardQuestionCount,
+    reconciliationsSettled,
     previewStages: [],
     frameStages: [],
     useMotionDraft,

@@ -95,12 +95,14 @@ export interface EditorPageOptions {
   viewport?: { width: number; height: number };
   /** Runs in the page before its own scripts. */
   initScript?: () => void;
+  /** The host's data folder, kept after it ends. */
+  dataDir?: string;
   /** Prepares the browser context before the page is loaded (routes, for instance). */
   prepare?: (context: BrowserContext) => Promise<void>;
 }
 
 export async function openEditorPage(options: EditorPageOptions = {}): Promise<EditorSession> {
-  const host = await startHostProcess({ env: { ZYR_STUDIO_TEST_HOOKS: "1", ...options.env } });
+  const host = await startHostProcess({ env: { ZYR_STUDIO_TEST_HOOKS: "1", ...options.env }, dataDir: options.dataDir });
   let browser: Browser | undefined;
   let context: BrowserContext | undefined;
   const close = async () => {

@@ -8,6 +8,12 @@ import type { ReactNode } from "react";
 import { CommPanel } from "../../comm/CommPanel";
 import { SimView } from "../../simulator/SimView";
 import { AssetPanel } from "../assets/AssetPanel";
+import { AuthoringBanner } from "../collaboration/AuthoringBanner";
+import { CollaborationBanner } from "../collaboration/CollaborationBanner";
+import { CollaborationHistory } from "../collaboration/CollaborationHistory";
+import { DraftRecoveryBanner } from "../collaboration/DraftRecoveryBanner";
+import { ExternalChangesBanner } from "../collaboration/ExternalChangesBanner";
+import { useLiveSync } from "../collaboration/liveSync";
 import { ComponentEditor } from "../components/ComponentEditor";
 import { EventEditor } from "../events/EventEditor";
 import { ExportPanel } from "../export/ExportPanel";
@@ -86,7 +92,15 @@ export function SimulationArea() {
  * collaboration, draft recovery, outside changes, then the batch history.
  */
 export function Banners() {
-  return null;
+  return (
+    <>
+      <AuthoringBanner />
+      <CollaborationBanner />
+      <DraftRecoveryBanner />
+      <ExternalChangesBanner />
+      <CollaborationHistory />
+    </>
+  );
 }
 
 /** The project settings and the batch resize of existing screens, while one of their flags is set. */
@@ -95,4 +109,4 @@ export function ProjectSettingsPanel() {
 }
 
 /** Live sync with the files on disk (watching, autosave, outside changes), started by the editor frame. */
-export function useLiveSync(): void {}
+export { useLiveSync };
