@@ -149,6 +149,8 @@ async function buildCompiler(binDir, commit) {
     // every run has less to parse; their modules are imported dynamically, so the bytes are
     // unpacked and compiled only when a picture needs them.
     plugins: [inlineWasm, lazyModules],
+    // Every run parses the whole file before it does anything; a minified file is a third smaller.
+    minify: true,
     legalComments: "none",
     logLevel: "warning",
   });
