@@ -10,6 +10,7 @@ import type { Page } from "playwright-core";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  documentLoaded,
   expectedVersion as currentVersion,
   menu as openMenu,
   nextFrames,
@@ -110,6 +111,7 @@ describe("canvas in the built editor", () => {
 
     // 1. Open through the menu and the folder picker.
     await openProjectFolder(page, project);
+    await documentLoaded(page);
     await readyFor(await expectedVersion());
     const statuses = await page.evaluate(() => (window as unknown as { statuses: string[] }).statuses);
     expect(statuses.slice(0, 1)).toEqual(["compiling"]);
