@@ -7,13 +7,6 @@ import type { CollaborationEndpoint } from "./start";
 
 /** The page answers these itself: its file dialogs and the video tools' folder picker. */
 const PAGE_OPERATIONS = ["dialog.saveFile", "dialog.openDirectory", "dialog.openFile", "mediaTools.selectDirectory"];
-/** Their work comes with the device link. */
-const LATER_OPERATIONS = [
-  "comm.start",
-  "comm.stop",
-  "comm.status",
-  "comm.send",
-];
 
 let harness: StudioHarness | null = null;
 
@@ -23,12 +16,13 @@ afterEach(async () => {
 });
 
 describe("start", () => {
-  it("registers every bridge operation but the page's own and those whose work comes later", async () => {
+  it("registers every bridge operation but the page's own", async () => {
     harness = await startTestStudio({ toolchainsDir: "/nonexistent-toolchains" });
     const registry = harness.studio.host.registry;
     const missing = BRIDGE_OPERATIONS.filter((operation) => !registry.has(operation));
-    expect(missing.sort()).toEqual([...PAGE_OPERATIONS, ...LATER_OPERATIONS].sort());
-    await expect(registry.invoke("comm.start", [])).rejects.toThrow("后台尚未提供操作 'comm.start'");
+    expect(missing.sort()).toEqual([...PAGE_OPERATIONS].sort());
+    // The device server is made with the back end and stays stopped until the page starts it.
+    expect(await registry.invoke("comm.status", [])).toEqual({ running: false, port: 9527, clients: 0, network: false });
     // The address is printed only once everything is registered.
     expect(harness.lines.at(-1)).toMatch(/^在浏览器中打开 VASK-ZYR Studio：http:\/\/127\.0\.0\.1:\d+\/#launch=/);
   });

@@ -146,7 +146,7 @@ export async function startStudio(options: StudioOptions): Promise<Studio> {
     writeEditorFile: (root, relative, text) => writePrivateFile(path.resolve(root), relative, text, { fs }),
     fs,
   };
-  const work = (options.work ?? attachedWork)({ projectManager, mediaTools, toolchains, pushEvent: services.pushEvent });
+  const work = (options.work ?? attachedWork)({ projectManager, mediaTools, toolchains, pushEvent: services.pushEvent, env });
 
   // Stopping runs latest first: the watcher, the device server, the shared
   // compiler session, the pending editor requests, then the endpoint, whose

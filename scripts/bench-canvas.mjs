@@ -17,7 +17,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
-import { openThroughPicker, startHost } from "./bench-host.mjs";
+import { generatedObjects, openThroughPicker, startHost } from "./bench-host.mjs";
 import { findBrowser } from "./system-tools.mjs";
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
@@ -25,18 +25,9 @@ const WARM_UP = 20;
 const EDITS = Number(process.env.BENCH_EDITS ?? 200);
 const QUIET_MS = 100;
 
-/** 100 objects in a 10 × 10 grid: labels, rects, buttons, progress bars and toggles, 20 of each. */
+/** The generated 100-object scene with the starter's font and background. */
 function generatedScene(starter) {
-  const kinds = [
-    (x, y, i) => ({ type: "label", x, y, w: 44, h: 28, text: `T${i}`, font_size: 14, fg_color: "#F1F5F9" }),
-    (x, y) => ({ type: "rect", x, y, w: 44, h: 28, radius: 4, bg_color: "#1F3045" }),
-    (x, y, i) => ({ type: "button", x, y, w: 44, h: 28, text: `B${i}`, font_size: 12, bg_color: "#2F6FDB" }),
-    (x, y, i) => ({ type: "progress", x, y: y + 10, w: 44, h: 8, value: i % 100, bg_color: "#3A5069", fg_color: "#63CBC4" }),
-    (x, y, i) => ({ type: "toggle", x, y, w: 44, h: 28, checked: i % 2 === 0 }),
-  ];
-  const objects = [];
-  for (let i = 0; i < 100; i += 1) objects.push(kinds[i % 5](4 + (i % 10) * 47, 4 + Math.floor(i / 10) * 31, i));
-  return { screen: "main", w: 480, h: 320, font: starter.font, screen_bg: starter.screen_bg, objects };
+  return { screen: "main", w: 480, h: 320, font: starter.font, screen_bg: starter.screen_bg, objects: generatedObjects() };
 }
 
 async function makeProject(work, name, scene) {

@@ -2,7 +2,9 @@
 // preview and the simulation view use it:
 //   - a static render (bundle copy, init, two steps at 0 ms, frame conversion
 //     to RGBA) of the starter scene, of a generated 100-object scene that mixes
-//     all 35 widget types, and of 100 plain rounded rects, at 480×320 and 800×480;
+//     all 35 widget types, of 100 labels (left, centred and right, 12 to 24 px,
+//     texts with kerned pairs, some cut with an ellipsis), and of 100 plain
+//     rounded rects, at 480×320 and 800×480;
 //   - an animation frame (one 16 ms step and the conversion) of the mixed scene;
 //   - a scroll step (a touch move over a 200-row list, a 16 ms step, the conversion).
 //   node scripts/bench-sim.mjs [runs]
@@ -91,6 +93,22 @@ try {
     convert();
   };
 
+  // 100 labels in a 10 × 10 grid: the text path alone (layout, measuring, glyph drawing).
+  const TEXTS = ["Temperature 25°C", "AVATAR Way", "Tea Yard", "Room 12", "Fan off", "Level 58%", "Wave To", "ABCabc0123"];
+  const ALIGNS = ["left", "center", "right"];
+  const labelsScene = (w, h) => {
+    const cw = Math.floor(w / 10);
+    const ch = Math.floor(h / 10);
+    const objects = [];
+    for (let i = 0; i < 100; i++) {
+      objects.push({
+        type: "label", x: (i % 10) * cw, y: Math.floor(i / 10) * ch, w: cw - 2, h: ch - 2, text: TEXTS[i % TEXTS.length],
+        font_size: [12, 16, 20, 24][i % 4], text_align: ALIGNS[i % 3], overflow: i % 5 === 0 ? "ellipsis" : "clip", fg_color: "#F1F5F9",
+      });
+    }
+    return { screen: `labels_${w}`, w, h, font: "../assets/fonts/DejaVuSans.ttf", screen_bg: "#101B2A", objects };
+  };
+
   console.log(`bench-sim: ${runs} runs each after a first one`);
   const starter = compile("main");
   measure(`starter 480×320 static (${starter.length} B)`, () => {}, staticRender(starter));
@@ -98,7 +116,9 @@ try {
     const mixed = compile(`mixed_${w}`, gallery.galleryScene({ w, h, count: 100, columns: 10, inset: 2 }));
     const rects = compile(`rects_${w}`, gallery.rectsScene(w, h));
     const rows = compile(`rows_${w}`, gallery.listScene(w, h));
+    const labels = compile(`labels_${w}`, labelsScene(w, h));
     measure(`mixed ${w}×${h} static`, () => {}, staticRender(mixed));
+    measure(`100 labels ${w}×${h} static`, () => {}, staticRender(labels));
     measure(`rects ${w}×${h} static`, () => {}, staticRender(rects));
     measure(`mixed ${w}×${h} animation frame`, () => load(mixed), () => {
       sim._zyr_sim_step(16);

@@ -20,7 +20,9 @@ export const SYSTEM_TOOLS = [
   { program: "rsvg-convert", package: "librsvg2-bin", use: "the compiler's SVG tests" },
   { program: "sfnt2woff", package: "woff-tools", use: "the compiler's WOFF tests" },
   { program: "woff2_compress", package: "woff2", use: "the compiler's WOFF2 tests" },
-  { file: "/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc", package: "fonts-noto-cjk", use: "the compiler's font collection and catalog tests" },
+  { file: "/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc", package: "fonts-noto-cjk", use: "the compiler's font collection and catalog tests, the text tests against the reference typesetter" },
+  { file: "/usr/lib/python3/dist-packages/PIL/ImageFont.py", package: "python3-pil", use: "the reference typesetter of the text tests (FreeType with HarfBuzz through raqm), run by /usr/bin/python3" },
+  { file: "/usr/lib/python3/dist-packages/freetype/__init__.py", package: "python3-freetype", use: "the reference typesetter's unhinted glyphs" },
   { file: "/usr/share/icons/Adwaita/scalable/places/folder-symbolic.svg", package: "adwaita-icon-theme", use: "the compiler's SVG, WebP and media pack tests" },
 ];
 

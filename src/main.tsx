@@ -8,11 +8,14 @@ import { App } from "./editor/frame/App";
 import { connectBridge } from "./shared/connection";
 import { installDialogOperations } from "./shared/filePickerStore";
 import { installMediaToolsOperations } from "./editor/mediaTools/mediaToolsBridge";
+import { subscribeCommEvents } from "./comm/commStore";
 import { installTestHandle } from "./editor/testHandle";
 
 window.appBridge = appBridge;
 installDialogOperations();
 installMediaToolsOperations();
+// The device link's events for the page's whole life; its status is asked once.
+subscribeCommEvents();
 
 createRoot(document.getElementById("root")!).render(<App />);
 void connectBridge({ onTestHooks: installTestHandle });

@@ -8,11 +8,11 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ROOT } from "./support/hostProcess";
-import { menu, openStudio, pickFolder, readJson, screenReady, shot, updateScene, type Studio } from "./support/studioPage";
+import { menu, openEditorPage, openProjectFolder, pickFolder, readJson, screenReady, shot, updateScene, type EditorSession } from "./support/editorPage";
 
 const OUTPUT = path.join(ROOT, "test-results", "frame");
 let work: string;
-let studio: Studio | null = null;
+let studio: EditorSession | null = null;
 
 beforeAll(async () => {
   work = await fsp.realpath(await fsp.mkdtemp(path.join(os.tmpdir(), "zyr-frame-")));
@@ -51,7 +51,7 @@ function tab(page: Page, id: string) {
 
 describe("the editor frame", () => {
   it("creates a project, switches and saves screens, closes it and opens it again from the recent list", async () => {
-    studio = await openStudio();
+    studio = await openEditorPage();
     const { page } = studio;
     const folder = path.join(work, "panel");
     await fsp.mkdir(folder);
@@ -130,10 +130,10 @@ describe("the editor frame", () => {
 
   it("asks about a scene file changed outside, and refuses a project file changed outside", async () => {
     const folder = await createdProject("conflicts");
-    studio = await openStudio();
+    studio = await openEditorPage();
     const { page } = studio;
     const out = path.join(OUTPUT, "2-conflicts");
-    await openFolder(page, folder);
+    await openProjectFolder(page, folder);
     await screenReady(page, "main");
     const mainFile = path.join(folder, "scenes", "main.json");
     const outside = async (colour: string) => {
@@ -187,9 +187,9 @@ describe("the editor frame", () => {
     ["不保存", "#101820"],
   ])("asks before the window closes with unsaved work; %s lets the host quit", async (answer, onDisk) => {
     const folder = await createdProject(`quit-${answer === "保存" ? "save" : "discard"}`);
-    studio = await openStudio();
+    studio = await openEditorPage();
     const { page, host } = studio;
-    await openFolder(page, folder);
+    await openProjectFolder(page, folder);
     await screenReady(page, "main");
     await updateScene(page, { screen_bg: "#FF0000" });
     const question = page.getByRole("dialog", { name: "有未保存的修改" });
@@ -216,10 +216,10 @@ describe("the editor frame", () => {
 
   it("compiles from the toolbar and with Ctrl+B, and saves the sample project as a project of its own", async () => {
     const folder = await createdProject("compile");
-    studio = await openStudio();
+    studio = await openEditorPage();
     const { page } = studio;
     const out = path.join(OUTPUT, "4-compile-and-sample");
-    await openFolder(page, folder);
+    await openProjectFolder(page, folder);
     await screenReady(page, "main");
     const result = page.getByRole("dialog").filter({ hasText: "编译成功" });
 
@@ -268,7 +268,7 @@ describe("the editor frame", () => {
     const two = path.join(work, "two");
     await createdProject(path.join("two", "alpha"));
     await createdProject(path.join("two", "beta"));
-    studio = await openStudio();
+    studio = await openEditorPage();
     const { page } = studio;
     const out = path.join(OUTPUT, "5-routing");
 
@@ -302,7 +302,7 @@ describe("the editor frame", () => {
 async function createdProject(name: string): Promise<string> {
   const folder = path.join(work, name);
   await fsp.mkdir(folder, { recursive: true });
-  const maker = await openStudio();
+  const maker = await openEditorPage();
   try {
     await maker.page.getByRole("button", { name: /新建项目/ }).click();
     await pickFolder(maker.page, "选择新工程的位置（可在对话框中新建空文件夹）", folder);
@@ -312,10 +312,5 @@ async function createdProject(name: string): Promise<string> {
     await maker.close();
   }
   return folder;
-}
-
-async function openFolder(page: Page, folder: string): Promise<void> {
-  await menu(page, "文件", "打开工程目录…");
-  await pickFolder(page, "打开 VASK-DALT 工程根目录或 ZYR 场景目录", folder);
 }
 

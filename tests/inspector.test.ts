@@ -8,19 +8,16 @@
 import { promises as fsp } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { bridgeState, launchBrowser } from "./support/browser";
-import { menu, nextFrames, openProjectFolder, settled } from "./support/editorPage";
-import { printedAddress, ROOT, startHostProcess, type HostProcess } from "./support/hostProcess";
+import { menu, nextFrames, openEditorPage, openProjectFolder, settled, type EditorSession } from "./support/editorPage";
+import { ROOT } from "./support/hostProcess";
 
 const OUTPUT_DIR = path.join(ROOT, "test-results", "inspector");
 const STARTER = path.join(ROOT, "toolchain", "fixtures", "starter");
 
-let browser: Browser;
-let context: BrowserContext;
-let host: HostProcess;
+let session: EditorSession;
 let page: Page;
 let work: string;
 let project: string;
@@ -66,13 +63,8 @@ beforeAll(async () => {
   project = path.join(work, "starter");
   await prepareProject();
   await fsp.mkdir(OUTPUT_DIR, { recursive: true });
-  host = await startHostProcess({ env: { ZYR_STUDIO_TEST_HOOKS: "1" } });
-  browser = await launchBrowser();
-  context = await browser.newContext({ viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 });
-  page = await context.newPage();
-  await page.goto(await printedAddress(host));
-  expect(await bridgeState(page)).toBe("ready");
-  await page.waitForFunction(() => window.zyrStudioTest !== undefined);
+  session = await openEditorPage();
+  page = session.page;
   await openProjectFolder(page, project);
   await menu(page, "视图", "实际大小");
   await page.waitForFunction(() => window.zyrStudioTest!.useEditorStore.getState().canvasZoom === 1);
@@ -80,9 +72,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await host?.stop();
+  await session?.close();
   if (work) await fsp.rm(work, { recursive: true, force: true });
 });
 

@@ -48,8 +48,8 @@ describe("start and bridge", () => {
     // The menu bar is drawn from the host's template: a successful round trip.
     await expect.poll(() => page.getByRole("menuitem").allTextContents()).toEqual(["文件", "编辑", "视图", "工程", "帮助"]);
 
-    const failure = await page.evaluate(() => window.appBridge.comm.status().catch((error: Error) => error.message));
-    expect(failure).toBe("Error invoking remote operation 'comm.status': Error: 后台尚未提供操作 'comm.status'");
+    const failure = await page.evaluate(() => window.appBridge.comm.send().catch((error: Error) => error.message));
+    expect(failure).toBe("Error invoking remote operation 'comm.send': Error: 要发送的消息不是 JSON 值");
 
     await page.reload();
     expect(await bridgeState(page)).toBe("ready");

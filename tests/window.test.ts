@@ -1,6 +1,6 @@
 // The host started normally, with a window: under a virtual display its window's page
 // authenticates; without a display it prints the address and keeps serving.
-import { readFileSync, readdirSync, statSync } from "node:fs";
+import { closeSync, fstatSync, openSync, readFileSync, readdirSync, statSync } from "node:fs";
 import path from "node:path";
 import { request } from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
@@ -91,11 +91,17 @@ describe("application window", () => {
       if (code === null) {
         try {
           for (const name of readdirSync(launchDir)) {
-            const file = path.join(launchDir, name);
-            const found = /#launch=([0-9a-f]{64})/.exec(readFileSync(file, "utf8"));
-            if (!found) continue;
-            code = found[1]!;
-            modes = { file: statSync(file).mode & 0o777, folder: statSync(launchDir).mode & 0o777 };
+            // Read and stat through one descriptor: the host removes the file as soon as the page
+            // has swapped its code, possibly between two calls by name.
+            const fd = openSync(path.join(launchDir, name), "r");
+            try {
+              const found = /#launch=([0-9a-f]{64})/.exec(readFileSync(fd, "utf8"));
+              if (!found) continue;
+              modes = { file: fstatSync(fd).mode & 0o777, folder: statSync(launchDir).mode & 0o777 };
+              code = found[1]!;
+            } finally {
+              closeSync(fd);
+            }
           }
         } catch {
           // Not there yet, or already gone.

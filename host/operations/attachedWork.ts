@@ -6,6 +6,7 @@
 
 import type { CanvasSize, ProjectRecord, ScreenEntry } from "../../src/models/project";
 import type { ToolchainInfo } from "../../src/models/toolchain";
+import { CommServer, commPortSetting } from "../comm/commServer";
 import { deliveryWork } from "../delivery/deliveryWork";
 import type { MediaTools } from "../mediaTools/mediaTools";
 import type { ProjectManager } from "../project/projectManager";
@@ -15,7 +16,8 @@ import type { ToolchainManager } from "../toolchain/toolchainManager";
 import type { ReferenceCheck } from "./compilerWork";
 
 export interface DeviceLinkWork {
-  start(): Promise<unknown>;
+  /** `options` from the page: {network: true} opens the server to the network. */
+  start(options?: unknown): Promise<unknown>;
   stop(): Promise<unknown>;
   status(): unknown;
   send(message: unknown): unknown;
@@ -45,6 +47,8 @@ export interface WorkServices {
   toolchains: ToolchainManager;
   /** Pushes an event to the page (the device link's events among them). */
   pushEvent(name: string, ...payload: unknown[]): boolean;
+  /** The back end's environment; `ZYR_STUDIO_COMM_PORT` moves the device port. */
+  env?: NodeJS.ProcessEnv;
 }
 
 /** A screen path from the page: text, else the screen is none of the project's. */
@@ -61,7 +65,21 @@ function screenList(value: unknown): ScreenEntry[] {
   });
 }
 
-export function attachedWork({ projectManager, mediaTools }: WorkServices): AttachedWork {
+/** The device server behind the four `comm.*` operations. */
+export function deviceLink(server: CommServer): DeviceLinkWork {
+  return {
+    start: (options) => {
+      const network = typeof options === "object" && options !== null && (options as { network?: unknown }).network === true;
+      return server.start(undefined, { network });
+    },
+    stop: () => server.stop(),
+    status: () => server.status(),
+    send: (message) => server.broadcast(message),
+    dispose: () => server.dispose(),
+  };
+}
+
+export function attachedWork({ projectManager, mediaTools, pushEvent, env }: WorkServices): AttachedWork {
   return {
     openTrial: (trialRoot) => openTrialProject(projectManager, trialRoot),
     saveTrialAs: (root, parent) => saveTrialProject(projectManager, root, parent),
@@ -76,6 +94,6 @@ export function attachedWork({ projectManager, mediaTools }: WorkServices): Atta
     transformCanvas: (projectDir, screens, oldCanvas, newCanvas, mode, anchor) =>
       projectManager.transformCanvas(projectDir, screenList(screens), oldCanvas, newCanvas, String(mode), String(anchor)),
     deliver: deliveryWork(mediaTools),
-    comm: null,
+    comm: deviceLink(new CommServer((name, ...payload) => pushEvent(name, ...payload), commPortSetting(env))),
   };
 }

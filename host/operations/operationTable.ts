@@ -317,7 +317,7 @@ export function operationTable(services: OperationServices, work: AttachedWork):
 
     // ---- Device link --------------------------------------------------------------
 
-    "comm.start": comm && (() => comm.start()),
+    "comm.start": comm && ((options: unknown) => comm.start(options)),
     "comm.stop": comm && (() => comm.stop()),
     "comm.status": comm && (() => comm.status()),
     "comm.send": comm && ((message: unknown) => comm.send(message)),

@@ -127,6 +127,14 @@ export function authoringContext(): EditContext {
   };
 }
 
+/** The project's components folder as the compiler's authoring requests take it: absolute, or none. */
+export function authoringComponentsDir(projectDir: string, project: ProjectRecord): string | undefined {
+  const componentsDir = project.componentsDir;
+  if (!componentsDir) return undefined;
+  // The daemon refuses a relative components folder.
+  return isAbsolutePath(componentsDir) ? componentsDir : join(projectDir, componentsDir);
+}
+
 /** Text of a failed request, whole: an error object as "Error: <message>". */
 function failureText(error: unknown): string {
   if (error instanceof Error) return `Error: ${error.message}`;
@@ -187,11 +195,8 @@ export function startAuthoringSync(): () => void {
 
     const text = compactJson(scene);
     const params: Record<string, unknown> = { text, path: join(projectDir, entry.path) };
-    const componentsDir = project.componentsDir;
-    if (!useAppStore.getState().componentSession && componentsDir) {
-      // The daemon refuses a relative components folder.
-      params.componentsDir = isAbsolutePath(componentsDir) ? componentsDir : join(projectDir, componentsDir);
-    }
+    const componentsDir = authoringComponentsDir(projectDir, project);
+    if (!useAppStore.getState().componentSession && componentsDir) params.componentsDir = componentsDir;
     const own: Run = { cancelled: false };
     current = own;
     own.timer = setTimeout(() => {

@@ -134,6 +134,17 @@ const rows: Row[] = [
   // 6: safe scene edits need no semantics.
   ["a safe scene edit while the semantics are missing", { stale: true }, "scene", [], ["screen_bg"], allowed()],
   ["a safe scene edit carries the current version", {}, "scene", [], ["w", "h"], allowed("v7")],
+  // The scene's actions are written as an object's events are, incomplete references or not.
+  [
+    "the scene's actions while the references are incomplete",
+    { semantics: guardSemantics({ references_complete: false, incomplete_reasons: ["hide 动作的目标对象不存在"] }) },
+    "scene",
+    [],
+    ["actions"],
+    allowed("v7"),
+  ],
+  ["the scene's actions right after an edit", { stale: true }, "scene", [], ["actions"], allowed()],
+  ["the actions with the objects are structural", { stale: true }, "scene", [], ["actions", "objects"], refused(GUARD_WAITING_REFERENCES)],
   // 7: structural edits need complete references for this text.
   ["a safe key with styles while the semantics are missing", { stale: true }, "scene", [], ["screen_bg", "styles"], refused(GUARD_WAITING_REFERENCES)],
   ["a scene edit without properties is structural", { stale: true }, "scene", [], [], refused(GUARD_WAITING_REFERENCES)],

@@ -29,6 +29,14 @@ export const SAFE_SCENE_PROPERTIES: readonly string[] = Object.freeze([
   "swipe_target",
 ]);
 
+/**
+ * Scene keys edited like an object's own properties. The scene's actions are
+ * event bindings as an object's `events` are: writing the list moves or renames
+ * nothing, and an action being edited is often incomplete for a moment (a new
+ * action's target not chosen yet), which must not lock the list itself.
+ */
+export const BINDING_SCENE_PROPERTIES: readonly string[] = Object.freeze(["actions"]);
+
 export const STRUCTURAL_OPERATIONS: readonly GuardedOperation[] = Object.freeze([
   "insert",
   "delete",
@@ -110,6 +118,7 @@ export const GUARD_LAYOUT_GEOMETRY = "几何值由布局计算，请编辑布局
 export const GUARD_REFERENCES_INCOMPLETE = "当前源版本的引用关系不完整，不能修改名称或父级";
 
 const safeSceneProperties: ReadonlySet<string> = new Set(SAFE_SCENE_PROPERTIES);
+const bindingSceneProperties: ReadonlySet<string> = new Set(BINDING_SCENE_PROPERTIES);
 const structuralOperations: ReadonlySet<string> = new Set(STRUCTURAL_OPERATIONS);
 const layoutProperties: ReadonlySet<string> = new Set(LAYOUT_PROPERTIES);
 const instanceFields: ReadonlySet<string> = new Set(INSTANCE_FIELDS);
@@ -187,6 +196,9 @@ export function editCapability(
   const referencesComplete = semantics?.references_complete === true;
 
   if (operation === "scene" && properties.length > 0 && properties.every((property) => safeSceneProperties.has(property))) {
+    return allow(sourceVersion);
+  }
+  if (operation === "scene" && properties.length > 0 && properties.every((property) => bindingSceneProperties.has(property))) {
     return allow(sourceVersion);
   }
   if (structuralOperations.has(operation) && !referencesComplete) {

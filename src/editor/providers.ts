@@ -16,9 +16,17 @@ import { pageSourceBoxes } from "./geometry/pageGeometry";
 
 installReferenceRegistry(() => useSchemaStore.getState().registry);
 installEditContext(authoringContext);
-installEditGuard((scene, operation, indices, properties) =>
-  editCapability(authoringContext(), scene ?? useEditorStore.getState().scene, operation, indices, properties),
-);
+// How many questions the guard has answered; the benchmarks count them per draw.
+let guardQuestions = 0;
+
+export function guardQuestionCount(): number {
+  return guardQuestions;
+}
+
+installEditGuard((scene, operation, indices, properties) => {
+  guardQuestions++;
+  return editCapability(authoringContext(), scene ?? useEditorStore.getState().scene, operation, indices, properties);
+});
 installGeometryProvider(pageSourceBoxes);
 installGeneratedParentResolver(resolveGeneratedParent, generatedParentRevision);
 installClipboardContext(currentClipboardContext);

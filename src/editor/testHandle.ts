@@ -8,7 +8,9 @@
 // its listener at the end of every canvas redraw with `performance.now()`,
 // `onCanvasPointerMove` at the start of every pointer move on the canvas,
 // and `previewStages` holds how long each stage of recent preview requests
-// took.
+// took. `motion` keeps the motion preview's marks: each published frame with
+// the time its draft was made, and the compile requests sent and in flight.
+// `reconciliationsSettled` waits for the queue of outside changes.
 
 import { useAppStore } from "../store/appStore";
 import { useEditorStore } from "../store/editorStore";
@@ -17,7 +19,12 @@ import { useProjectStore } from "../store/projectStore";
 import { useSchemaStore } from "../store/schemaStore";
 import { useAuthoringStore } from "./authoring";
 import { installCanvasProbe, type FrameStage, type PreviewStage } from "./canvas/canvasProbes";
+import { reconciliationsSettled } from "./collaboration/liveSync";
 import { documentVersion } from "./documentVersions";
+import { installPanelProbe } from "./inspector/PropertyPanel";
+import { useMotionDraft, type MotionDraft } from "./motion/motionDraft";
+import { installMotionProbe } from "./motion/motionProbes";
+import { guardQuestionCount } from "./providers";
 
 /** Stages of the most recent preview requests, newest last. */
 const STAGE_HISTORY = 400;
@@ -33,9 +40,25 @@ export interface StudioTestHandle {
   onCanvasRedraw(listener: (time: number, milliseconds: number) => void): () => void;
   /** Calls the listener at the start of every pointer-move handler of the canvas with `performance.now()`. */
   onCanvasPointerMove(listener: (time: number) => void): () => void;
+  /** Calls the listener with `performance.now()` at the end of the property panel's layout effect for a new selection. */
+  onPropertyPanelDrawn(listener: (time: number, selection: readonly number[]) => void): () => void;
+  /** The edit guard's answers so far. */
+  guardQuestions(): number;
   previewStages: Array<{ request: number; stage: PreviewStage; milliseconds: number }>;
   /** Stages of opening projects, oldest first. */
   frameStages: Array<{ stage: FrameStage; milliseconds: number }>;
+  /** Resolves once every reconciliation of outside changes queued so far has ended. */
+  reconciliationsSettled(): Promise<void>;
+  useMotionDraft: typeof useMotionDraft;
+  /** The motion preview's probes: frames published (with the time their draft was made), compile requests. */
+  motion: MotionMarks;
+}
+
+export interface MotionMarks {
+  frames: Array<{ drafted: number; published: number }>;
+  requests: number;
+  inFlight: number;
+  maxInFlight: number;
 }
 
 declare global {
@@ -48,6 +71,7 @@ export function installTestHandle(): void {
   if (window.zyrStudioTest) return;
   const redrawListeners = new Set<(time: number, milliseconds: number) => void>();
   const moveListeners = new Set<(time: number) => void>();
+  const panelListeners = new Set<(time: number, selection: readonly number[]) => void>();
   const handle: StudioTestHandle = {
     useEditorStore,
     useProjectStore,
@@ -64,9 +88,42 @@ export function installTestHandle(): void {
       moveListeners.add(listener);
       return () => moveListeners.delete(listener);
     },
+    onPropertyPanelDrawn(listener) {
+      panelListeners.add(listener);
+      return () => panelListeners.delete(listener);
+    },
+    guardQuestions: guardQuestionCount,
+    reconciliationsSettled,
     previewStages: [],
     frameStages: [],
+    useMotionDraft,
+    motion: { frames: [], requests: 0, inFlight: 0, maxInFlight: 0 },
   };
+  installPanelProbe((selection) => {
+    const time = performance.now();
+    for (const listener of [...panelListeners]) listener(time, selection);
+  });
+  const drafted = new WeakMap<MotionDraft, number>();
+  installMotionProbe({
+    drafted(draft, time) {
+      drafted.set(draft, time);
+    },
+    published(draft, time) {
+      const made = drafted.get(draft);
+      if (made === undefined) return;
+      const { frames } = handle.motion;
+      frames.push({ drafted: made, published: time });
+      if (frames.length > STAGE_HISTORY) frames.splice(0, frames.length - STAGE_HISTORY);
+    },
+    request(started) {
+      const marks = handle.motion;
+      if (started) {
+        marks.requests += 1;
+        marks.inFlight += 1;
+        marks.maxInFlight = Math.max(marks.maxInFlight, marks.inFlight);
+      } else marks.inFlight -= 1;
+    },
+  });
   installCanvasProbe({
     stage(request, stage, milliseconds) {
       handle.previewStages.push({ request, stage, milliseconds });

@@ -9,6 +9,7 @@ import {
   dismissToast,
   notify,
   notifyError,
+  promptDialog,
   showDialog,
   useDialogStore,
 } from "./dialogs";
@@ -292,5 +293,42 @@ describe("toasts", () => {
   ])("notifyError(%j, %j) shows %j", (error, prefix, text) => {
     notifyError(error, prefix);
     expect(useDialogStore.getState().toasts.at(-1)).toMatchObject({ level: "error", message: text });
+  });
+});
+
+describe("promptDialog", () => {
+  it("asks with one text field filled with the value, selected, and answers the typed text", async () => {
+    render(<DialogHost />);
+    let answer!: ReturnType<typeof settled<string | null>>;
+    act(() => {
+      answer = settled(promptDialog("重命名样式", "card"));
+    });
+    const field = screen.getByRole("textbox", { name: "重命名样式" }) as HTMLInputElement;
+    expect(field.value).toBe("card");
+    expect(document.activeElement).toBe(field);
+    expect([field.selectionStart, field.selectionEnd]).toEqual([0, 4]);
+    fireEvent.change(field, { target: { value: "a  b" } });
+    fireEvent.click(screen.getByRole("button", { name: "确定" }));
+    await flush();
+    expect(answer).toEqual({ value: "a  b", done: true });
+  });
+
+  it.each([
+    ["Enter in the field confirms", (field: HTMLElement) => fireEvent.keyDown(field, { key: "Enter" }), "\0cancel"],
+    ["Escape dismisses", (field: HTMLElement) => fireEvent.keyDown(field, { key: "Escape" }), null],
+    ["取消 dismisses", () => fireEvent.click(screen.getByRole("button", { name: "取消" })), null],
+  ])("%s", async (_, close, expected) => {
+    render(<DialogHost />);
+    let answer!: ReturnType<typeof settled<string | null>>;
+    act(() => {
+      answer = settled(promptDialog("重命名主题", "theme"));
+    });
+    const field = screen.getByRole("textbox", { name: "重命名主题" });
+    // A typed text that looks like the cancel value is still a text.
+    fireEvent.change(field, { target: { value: "\0cancel" } });
+    close(field);
+    await flush();
+    expect(answer).toEqual({ value: expected, done: true });
+    expect(screen.queryByRole("dialog")).toBeNull();
   });
 });

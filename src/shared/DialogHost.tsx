@@ -1,8 +1,8 @@
 // Draws the first queued dialog and every toast. Mounted once by the page root.
 
-import { useEffect, useId, useRef, type KeyboardEvent, type MouseEvent } from "react";
+import { useEffect, useId, useRef, useState, type KeyboardEvent, type MouseEvent } from "react";
 import { X } from "lucide-react";
-import { closeDialog, dismissToast, useDialogStore, type DialogRequest, type Toast } from "./dialogs";
+import { closeDialog, dismissToast, PROMPT_ANSWER, useDialogStore, type DialogRequest, type Toast } from "./dialogs";
 import "./dialogs.css";
 
 const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
@@ -15,14 +15,26 @@ function DialogView({ request }: { request: DialogRequest }) {
   const panelRef = useRef<HTMLDivElement>(null);
   const titleId = useId();
   const messageId = useId();
+  const inputRef = useRef<HTMLInputElement>(null);
+  const [text, setText] = useState(request.input ?? "");
+  const hasInput = request.input !== undefined;
+
+  /** A button's answer: with a text field, every button but the cancel one answers with the text. */
+  const answer = (value: string) => (hasInput && value !== request.cancelValue ? `${PROMPT_ANSWER}${text}` : value);
 
   useEffect(() => {
     const panel = panelRef.current;
     if (!panel) return;
     const returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    // Enter confirms: the first primary or danger button takes the focus.
-    const preferred = panel.querySelector<HTMLElement>("[data-dialog-button][data-variant]");
-    (preferred ?? focusableIn(panel)[0] ?? panel).focus();
+    if (inputRef.current) {
+      // A text question starts in its field with the text selected; Enter confirms there.
+      inputRef.current.focus();
+      inputRef.current.select();
+    } else {
+      // Enter confirms: the first primary or danger button takes the focus.
+      const preferred = panel.querySelector<HTMLElement>("[data-dialog-button][data-variant]");
+      (preferred ?? focusableIn(panel)[0] ?? panel).focus();
+    }
     return () => {
       if (returnFocus?.isConnected) returnFocus.focus();
     };
@@ -99,6 +111,22 @@ function DialogView({ request }: { request: DialogRequest }) {
           </p>
         ) : null}
         {request.detail ? <pre className="zyr-dialog-detail">{request.detail}</pre> : null}
+        {hasInput ? (
+          <input
+            ref={inputRef}
+            className="zyr-dialog-input"
+            type="text"
+            aria-labelledby={titleId}
+            value={text}
+            onChange={(event) => setText(event.currentTarget.value)}
+            onKeyDown={(event) => {
+              if (event.key !== "Enter" || event.nativeEvent.isComposing) return;
+              event.preventDefault();
+              const confirm = request.buttons.find((button) => button.value !== request.cancelValue);
+              if (confirm) closeDialog(request, answer(confirm.value));
+            }}
+          />
+        ) : null}
         {request.choices && request.choices.length > 0 ? (
           <div className="zyr-dialog-choices">
             {request.choices.map((choice) => (
@@ -123,7 +151,7 @@ function DialogView({ request }: { request: DialogRequest }) {
               data-dialog-button=""
               data-variant={button.variant}
               className={`zyr-button${button.variant ? ` zyr-button-${button.variant}` : ""}`}
-              onClick={() => closeDialog(request, button.value)}
+              onClick={() => closeDialog(request, answer(button.value))}
             >
               {button.label}
             </button>

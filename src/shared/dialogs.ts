@@ -35,6 +35,8 @@ export interface DialogOptions {
   message?: string;
   detail?: string;
   choices?: DialogChoice[];
+  /** A text field, filled with this text; a button other than the cancel one answers with the typed text (see `promptDialog`). */
+  input?: string;
   buttons: DialogButton[];
   cancelValue: string;
 }
@@ -74,6 +76,7 @@ export function showDialog(options: DialogOptions): Promise<string> {
       message: options.message,
       detail: options.detail,
       choices: options.choices,
+      input: options.input,
       buttons: options.buttons,
       cancelValue: options.cancelValue,
       settle: resolve,
@@ -130,6 +133,26 @@ export async function alertDialog(title: string, message?: string): Promise<void
     buttons: [{ value: "ok", label: "知道了", variant: "primary" }],
     cancelValue: "ok",
   });
+}
+
+/**
+ * The answer of a text question: PROMPT_ANSWER followed by the typed text.
+ * The prefix keeps any text apart from the cancel value.
+ */
+export const PROMPT_ANSWER = "=";
+
+/** A question with one text field, filled with `value`: resolves to the typed text, or null when dismissed. */
+export async function promptDialog(title: string, value: string): Promise<string | null> {
+  const answer = await showDialog({
+    title,
+    input: value,
+    buttons: [
+      { value: CHOICE_CANCELLED, label: "取消" },
+      { value: "ok", label: "确定", variant: "primary" },
+    ],
+    cancelValue: CHOICE_CANCELLED,
+  });
+  return answer.startsWith(PROMPT_ANSWER) ? answer.slice(PROMPT_ANSWER.length) : null;
 }
 
 export function closeDialog(request: Pick<DialogRequest, "id">, value: string): void {

@@ -38,6 +38,10 @@ export interface ProjectState {
   updateDefaults(defaults: Partial<NewSceneDefaults>): void;
   updateCanvas(canvas: CanvasSize): void;
   updateExport(settings: Partial<ExportSettings>): void;
+  /** The shared components folder of the manual configuration; the empty text removes it. */
+  setComponentsDir(folder: string): void;
+  /** The screens of a manual compile, in compile order. */
+  setPreviewScenes(paths: readonly string[]): void;
   addFontAsset(asset: FontAssetEntry): void;
   renameProject(name: string): void;
   upsertComponent(name: string, definition: ComponentDefinition): void;
@@ -166,6 +170,18 @@ export const useProjectStore = create<ProjectState>()(
 
       updateExport(settings) {
         editRecord((project) => ({ ...project, export: { ...project.export, ...settings } }));
+      },
+
+      setComponentsDir(folder) {
+        editRecord((project) => {
+          if (folder !== "") return { ...project, componentsDir: folder };
+          const { componentsDir: _removed, ...rest } = project;
+          return rest;
+        });
+      },
+
+      setPreviewScenes(paths) {
+        editRecord((project) => ({ ...project, previewScenes: [...paths] }));
       },
 
       addFontAsset(asset) {

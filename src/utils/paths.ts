@@ -14,3 +14,20 @@ export function join(...segments: string[]): string {
 export function isAbsolutePath(path: string): boolean {
   return path.startsWith("/") || /^[A-Za-z]:[\\/]/.test(path);
 }
+
+/**
+ * A path for comparing locations by text: backslashes read as "/", runs of
+ * slashes collapsed, "." parts dropped and each ".." taking away the part
+ * before it, no trailing slash. A leading "/" stays.
+ */
+export function normalizedPath(path: string): string {
+  const text = path.replace(/\\/g, "/");
+  const parts: string[] = [];
+  for (const part of text.split("/")) {
+    if (part === "" || part === ".") continue;
+    if (part === ".." && parts.length > 0 && parts[parts.length - 1] !== "..") parts.pop();
+    else parts.push(part);
+  }
+  const joined = parts.join("/");
+  return text.startsWith("/") ? `/${joined}` : joined;
+}

@@ -4,7 +4,9 @@
 // test handle for a ready preview of the document as it stands and for the
 // compiler's semantics of it. The handle only reads state here.
 import { createHash } from "node:crypto";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import { promises as fsp } from "node:fs";
+import path from "node:path";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { bridgeState, launchBrowser } from "./browser";
 import { printedAddress, startHostProcess, type HostProcess } from "./hostProcess";
 
@@ -13,10 +15,9 @@ export async function menu(page: Page, menuLabel: string, item: string): Promise
   await page.getByRole("menuitem", { name: new RegExp(`^${item}`) }).click();
 }
 
-/** Opens a project folder through 文件 > 打开工程目录… and the folder picker. */
-export async function openProjectFolder(page: Page, folder: string): Promise<void> {
-  await menu(page, "文件", "打开工程目录…");
-  const picker = page.getByRole("dialog", { name: "打开 VASK-DALT 工程根目录或 ZYR 场景目录" });
+/** Types a folder into the page's folder picker titled `title` and chooses it. */
+export async function pickFolder(page: Page, title: string, folder: string): Promise<void> {
+  const picker = page.getByRole("dialog", { name: title });
   await picker.waitFor();
   const location = picker.getByLabel("位置");
   // The picker starts at the home folder once the host has answered; typing before that would be overwritten.
@@ -26,6 +27,13 @@ export async function openProjectFolder(page: Page, folder: string): Promise<voi
   await location.press("Enter");
   await page.waitForFunction((wanted) => (document.querySelector('input[aria-label="位置"]') as HTMLInputElement | null)?.value === wanted, folder);
   await picker.getByRole("button", { name: "选择", exact: true }).click();
+  await picker.waitFor({ state: "detached" });
+}
+
+/** Opens a project folder through 文件 > 打开工程目录… and the folder picker. */
+export async function openProjectFolder(page: Page, folder: string): Promise<void> {
+  await menu(page, "文件", "打开工程目录…");
+  await pickFolder(page, "打开 VASK-DALT 工程根目录或 ZYR 场景目录", folder);
   await page.getByLabel("场景画布").waitFor();
 }
 
@@ -72,7 +80,7 @@ export async function settled(page: Page): Promise<void> {
   await semanticsCurrent(page);
 }
 
-/** The built host with test hooks and a page on it in headless Chromium at device pixel ratio 1, 1280 × 800. */
+/** The built host with test hooks and a page on it in headless Chromium at device pixel ratio 1, 1280 × 800 unless told. */
 export interface EditorSession {
   host: HostProcess;
   page: Page;
@@ -80,8 +88,21 @@ export interface EditorSession {
   close(): Promise<void>;
 }
 
-export async function openEditorPage(options: { permissions?: string[] } = {}): Promise<EditorSession> {
-  const host = await startHostProcess({ env: { ZYR_STUDIO_TEST_HOOKS: "1" } });
+export interface EditorPageOptions {
+  permissions?: string[];
+  /** More of the host's environment. */
+  env?: NodeJS.ProcessEnv;
+  viewport?: { width: number; height: number };
+  /** Runs in the page before its own scripts. */
+  initScript?: () => void;
+  /** The host's data folder, kept after it ends. */
+  dataDir?: string;
+  /** Prepares the browser context before the page is loaded (routes, for instance). */
+  prepare?: (context: BrowserContext) => Promise<void>;
+}
+
+export async function openEditorPage(options: EditorPageOptions = {}): Promise<EditorSession> {
+  const host = await startHostProcess({ env: { ZYR_STUDIO_TEST_HOOKS: "1", ...options.env }, dataDir: options.dataDir });
   let browser: Browser | undefined;
   let context: BrowserContext | undefined;
   const close = async () => {
@@ -91,7 +112,9 @@ export async function openEditorPage(options: { permissions?: string[] } = {}): 
   };
   try {
     browser = await launchBrowser();
-    context = await browser.newContext({ viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 });
+    context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 800 }, deviceScaleFactor: 1 });
+    if (options.initScript) await context.addInitScript(options.initScript);
+    if (options.prepare) await options.prepare(context);
     const address = await printedAddress(host);
     if (options.permissions) await context.grantPermissions(options.permissions, { origin: new URL(address).origin });
     const page = await context.newPage();
@@ -103,4 +126,57 @@ export async function openEditorPage(options: { permissions?: string[] } = {}): 
     await close();
     throw error;
   }
+}
+
+/** Waits until the editor shows the screen, editable, with a ready preview of the scene as it stands. */
+export async function screenReady(page: Page, screen: string): Promise<void> {
+  await page.waitForFunction(
+    (wanted) => {
+      const test = window.zyrStudioTest!;
+      const editor = test.useEditorStore.getState();
+      return (
+        test.useProjectStore.getState().activeScreenId === wanted &&
+        editor.scene?.screen === wanted &&
+        !test.useAppStore.getState().documentLoading &&
+        !editor.contentLocked
+      );
+    },
+    screen,
+    { timeout: 60_000 },
+  );
+  await readyFor(page, await expectedVersion(page));
+}
+
+/** Lays scene-level keys over the scene through the editor store, as the scene settings would. */
+export async function updateScene(page: Page, updates: Record<string, unknown>): Promise<void> {
+  const changed = await page.evaluate((fields) => {
+    const store = window.zyrStudioTest!.useEditorStore;
+    const before = store.getState().scene;
+    store.getState().updateScene(fields);
+    return store.getState().scene !== before;
+  }, updates);
+  if (!changed) throw new Error(`the editor refused the scene edit ${JSON.stringify(updates)}`);
+}
+
+export async function shot(page: Page, folder: string, name: string): Promise<void> {
+  await fsp.mkdir(folder, { recursive: true });
+  await page.screenshot({ path: path.join(folder, name) });
+}
+
+export async function readJson(file: string): Promise<any> {
+  return JSON.parse(await fsp.readFile(file, "utf8"));
+}
+
+/** Chooses an option of a select with the keyboard (a list select) or the mouse (a popup select). */
+export async function chooseOption(page: Page, select: Locator, label: string): Promise<void> {
+  if ((await select.evaluate((element) => element.tagName)) === "SELECT") {
+    await select.focus();
+    for (let i = 0; i < 20; i++) {
+      if ((await select.evaluate((element: HTMLSelectElement) => element.selectedOptions[0]?.textContent ?? "")) === label) return;
+      await page.keyboard.press("ArrowDown");
+    }
+    throw new Error(`no option ${label}`);
+  }
+  await select.click();
+  await page.getByRole("option", { name: label, exact: true }).click();
 }

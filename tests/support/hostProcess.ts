@@ -18,7 +18,10 @@ export interface HostProcess {
   /** Resolves with the first printed line (old or new) that matches. */
   waitForLine(pattern: RegExp, timeoutMs?: number): Promise<string>;
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** Ends the host with SIGTERM and removes its data folder, unless the folder was given. */
   stop(): Promise<void>;
+  /** Kills the host at once (SIGKILL), as a crash would, and waits until it is gone; the data folder stays. */
+  kill(): Promise<void>;
 }
 
 export interface StartOptions {
@@ -26,11 +29,13 @@ export interface StartOptions {
   env?: NodeJS.ProcessEnv;
   /** A program to run the host under, such as xvfb-run. */
   wrapper?: string[];
+  /** The per-user data folder, kept after the host ends (a restart finds the editor's session in it). */
+  dataDir?: string;
 }
 
 export async function startHostProcess(options: StartOptions = {}): Promise<HostProcess> {
   if (!existsSync(HOST_SCRIPT)) throw new Error("dist/host/main.js is missing: run `npm run build` first");
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), "zyr-e2e-"));
+  const dataDir = options.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), "zyr-e2e-")));
   const command = [...(options.wrapper ?? []), process.execPath, HOST_SCRIPT, ...(options.args ?? ["--no-window"])];
   const child = spawn(command[0]!, command.slice(1), {
     env: { ...process.env, ZYR_STUDIO_DATA_DIR: dataDir, ZYR_STUDIO_PORT: "0", ...options.env },
@@ -82,7 +87,13 @@ export async function startHostProcess(options: StartOptions = {}): Promise<Host
         child.kill("SIGTERM");
         await exited;
       }
-      await rm(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      if (!options.dataDir) await rm(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    },
+    async kill() {
+      if (!gone) {
+        child.kill("SIGKILL");
+        await exited;
+      }
     },
   };
 }

@@ -1,7 +1,7 @@
 // Steps on the editor's side panels for the end-to-end tests: clicks and
 // drags with the mouse only, and where rows and objects are.
 import type { Locator, Page } from "playwright-core";
-export { shot } from "./studioPage";
+export { shot } from "./editorPage";
 
 export interface Point {
   x: number;

@@ -13,13 +13,40 @@ declare module "opentype.js" {
     index: number;
     advanceWidth?: number;
     getPath(x: number, y: number, fontSize: number): { commands: PathCommand[] };
+    getBoundingBox(): { x1: number; y1: number; x2: number; y2: number };
   }
+  export type Coverage = { format: 1; glyphs: number[] } | { format: 2; ranges: { start: number; end: number; index: number }[] };
+  export type ClassDefinition = { format: 1; startGlyph: number; classes: number[] } | { format: 2; ranges: { start: number; end: number; classId: number }[] };
+  export interface ValueRecord {
+    xAdvance?: number;
+  }
+  export interface PairSubtable {
+    posFormat?: number;
+    coverage?: Coverage;
+    pairSets?: { secondGlyph: number; value1?: ValueRecord }[][];
+    classDef1?: ClassDefinition;
+    classDef2?: ClassDefinition;
+    classRecords?: { value1?: ValueRecord }[][];
+  }
+  export interface Lookup {
+    lookupType: number;
+    subtables: PairSubtable[];
+  }
+  export interface Position {
+    getLookupTables(script: string, language: string, feature: string, lookupType: number): Lookup[] | undefined;
+    getCoverageIndex(coverage: Coverage, glyph: number): number;
+    getGlyphClass(classes: ClassDefinition, glyph: number): number;
+  }
+  type Names = Record<string, Record<string, string> | undefined>;
   export interface Font {
     unitsPerEm: number;
     ascender: number;
     descender: number;
-    tables: { hhea?: { lineGap?: number }; os2?: { sTypoLineGap?: number } };
-    names?: { fontFamily?: Record<string, string> };
+    tables: { hhea?: { lineGap?: number }; os2?: { sTypoLineGap?: number }; gpos?: { scripts: { tag: string }[] } };
+    names?: { windows?: Names; macintosh?: Names; unicode?: Names };
+    position?: Position;
+    /** The kern table's pairs, by "left,right" glyph indexes, in font units. */
+    kerningPairs?: Record<string, number>;
     charToGlyphIndex(char: string): number;
     charToGlyph(char: string): Glyph;
   }

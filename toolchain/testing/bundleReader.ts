@@ -47,13 +47,25 @@ export interface ReadNode {
   fontPack: number;
 }
 
+export interface ReadFontPack {
+  size: number;
+  bpp: number;
+  ascent: number;
+  descent: number;
+  lineHeight: number;
+  /** Advances in 1/64 px; bitmaps as stored (bpp bits a pixel). */
+  glyphs: { codePoint: number; w: number; h: number; advance: number; bx: number; by: number; bitmap: Uint8Array }[];
+  /** By code point; adjustments in 1/64 px. */
+  kerning: { left: number; right: number; adjustment: number }[];
+}
+
 export interface ReadBundle {
   flags: number;
   pixelFormat: number;
   entries: { kind: number; id: number; offset: number; length: number; aux: number }[];
   strings: Map<number, string>;
   scenes: { screen: string; w: number; h: number; background: number; contentId: number; nodes: ReadNode[] }[];
-  fonts: { size: number; glyphs: { codePoint: number; w: number; h: number }[] }[];
+  fonts: ReadFontPack[];
   images: { w: number; h: number; format: number }[];
   binds: { name: string; bindId: number; scene: number; node: number; target: number }[];
   callbacks: string[];
@@ -220,7 +232,7 @@ export function readBundle(bundle: Uint8Array): ReadBundle {
     const glyphCount = f.getUint32(20, true);
     const glyphsOffset = f.getUint32(24, true);
     const bitmapsOffset = f.getUint32(28, true);
-    const glyphs = [];
+    const glyphs: ReadFontPack["glyphs"] = [];
     let last = -1;
     for (let g = 0; g < glyphCount; g++) {
       const r = glyphsOffset + 16 * g;
@@ -231,9 +243,27 @@ export function readBundle(bundle: Uint8Array): ReadBundle {
       const h = f.getUint8(r + 11);
       const rowBytes = bpp === 4 ? Math.ceil(w / 2) : w;
       if (bitmapsOffset + f.getUint32(r + 12, true) + rowBytes * h > entry.length) fail("glyph bitmap outside the pack");
-      glyphs.push({ codePoint, w, h });
+      const at = bitmapsOffset + f.getUint32(r + 12, true);
+      glyphs.push({
+        codePoint, w, h, advance: f.getUint16(r + 4, true), bx: f.getInt16(r + 6, true), by: f.getInt16(r + 8, true),
+        bitmap: new Uint8Array(f.buffer.slice(f.byteOffset + at, f.byteOffset + at + rowBytes * h)),
+      });
     }
-    return { size: f.getUint16(8, true), glyphs };
+    const pairCount = f.getUint32(32, true);
+    const pairsOffset = f.getUint32(36, true);
+    if (pairCount > 0 && pairsOffset + 8 * pairCount > entry.length) fail("kerning outside the pack");
+    const kerning: ReadFontPack["kerning"] = [];
+    let lastKey = -1;
+    for (let k = 0; k < pairCount; k++) {
+      const key = f.getUint32(pairsOffset + 8 * k, true);
+      if (key <= lastKey) fail("kerning pairs not sorted");
+      lastKey = key;
+      const left = glyphs[key >>> 16];
+      const right = glyphs[key & 0xffff];
+      if (!left || !right) fail("kerning pair names no glyph");
+      kerning.push({ left: left.codePoint, right: right.codePoint, adjustment: f.getInt16(pairsOffset + 8 * k + 4, true) });
+    }
+    return { size: f.getUint16(8, true), bpp, ascent: f.getInt16(10, true), descent: f.getInt16(12, true), lineHeight: f.getUint16(14, true), glyphs, kerning };
   });
   const images = imageEntries.map((entry) => {
     const i = payload(entry);

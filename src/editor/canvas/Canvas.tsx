@@ -19,8 +19,9 @@ import { useAuthoringStore } from "../authoring";
 import { CanvasContextMenu } from "./CanvasContextMenu";
 import { recordCanvasRedraw } from "./canvasProbes";
 import { CanvasRenderer, type CanvasOverlay, type PreviewSurface } from "./CanvasRenderer";
-import { motionEditActive } from "./motionPreview";
-import { previewScope, StaticPreview, visibleFrame, type StaticPreviewState } from "./staticPreview";
+import { useMotionPreview } from "../motion/motionPreview";
+import { useMotionEditActive } from "./motionPreview";
+import { previewScope, StaticPreview, visibleFrame, type PreviewCanvas, type StaticPreviewState } from "./staticPreview";
 import { useCanvasInput } from "./useCanvasInput";
 import { AUTO_FIT_MAX_ZOOM, zoomToFit } from "./viewCommands";
 import "./canvas.css";
@@ -33,6 +34,7 @@ export const EMPTY_GESTURE_OVERLAY: GestureOverlay = Object.freeze({ guides: [],
 const IDLE_PREVIEW: StaticPreviewState = { status: "idle", frame: null, frameRevision: 0 };
 
 export const STATIC_NOTE = "静态预览 · 动画请使用工具栏“仿真”或 F5";
+export const MOTION_NOTE = "变形预览";
 export const NO_GEOMETRY_NOTE = "当前工具链无法查询画面中的对象位置，请从图层树选择对象。";
 
 /** One static preview for the mounted canvas, started with it and disposed with it. */
@@ -78,6 +80,7 @@ function useRedraw(
   canvasRef: RefObject<HTMLCanvasElement | null>,
   overlayRef: RefObject<GestureOverlay>,
   drawnSceneRef: RefObject<SceneDocument | null>,
+  motionFrameRef: RefObject<PreviewCanvas | null>,
   preview: StaticPreview | null,
 ): RedrawLoop {
   const renderer = useRef<CanvasRenderer | null>(null);
@@ -104,11 +107,12 @@ function useRedraw(
         label: gesture.label,
         outlineBoxes: gesture.outlineBoxes,
       },
-      (preview ? visibleFrame(preview.getState().frame) : null) as PreviewSurface | null,
+      // A motion edit's frame while one is shown, else the kept static frame.
+      (motionFrameRef.current ?? (preview ? visibleFrame(preview.getState().frame) : null)) as PreviewSurface | null,
     );
     const ended = performance.now();
     recordCanvasRedraw(ended, ended - started);
-  }, [canvasRef, overlayRef, drawnSceneRef, preview]);
+  }, [canvasRef, overlayRef, drawnSceneRef, motionFrameRef, preview]);
 
   const requestRedraw = useCallback(() => {
     if (pending.current) return;
@@ -219,8 +223,9 @@ export function Canvas({ onOpenDiagnostics }: CanvasProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const overlayRef = useRef<GestureOverlay>(EMPTY_GESTURE_OVERLAY);
   const drawnSceneRef = useRef<SceneDocument | null>(null);
+  const motionFrameRef = useRef<PreviewCanvas | null>(null);
   const { preview, state } = useStaticPreview();
-  const { redrawNow, requestRedraw } = useRedraw(canvasRef, overlayRef, drawnSceneRef, preview);
+  const { redrawNow, requestRedraw } = useRedraw(canvasRef, overlayRef, drawnSceneRef, motionFrameRef, preview);
   const input = useCanvasInput(containerRef, canvasRef, overlayRef, drawnSceneRef, requestRedraw);
   const fit = useAutomaticFit();
   const afterResize = useCallback(() => {
@@ -233,7 +238,10 @@ export function Canvas({ onOpenDiagnostics }: CanvasProps) {
   const boxesUnknown = useAuthoringStore((authoring) => authoring.runtimeBoxes === null);
   const scope = useCurrentPreviewScope();
   const frameShown = state.frame !== null && state.frame.scope === scope;
-  const motion = motionEditActive();
+  const motion = useMotionEditActive();
+  const motionPreview = useMotionPreview(scope, scene, motion);
+  motionFrameRef.current = motion ? motionPreview.canvas : null;
+  useEffect(() => requestRedraw(), [motion, motionPreview.canvas, requestRedraw]);
   const objects = scene && Array.isArray(scene.objects) ? scene.objects : [];
 
   return (
@@ -242,7 +250,12 @@ export function Canvas({ onOpenDiagnostics }: CanvasProps) {
         <canvas ref={canvasRef} className="zyr-canvas-surface" {...input.surface} />
         {input.dropLabel !== null && <div className="zyr-canvas-note zyr-canvas-top-left">拖入：{input.dropLabel}</div>}
         {!scene && <div className="zyr-canvas-note zyr-canvas-centre">选择一个场景开始编辑</div>}
-        {scene && state.status !== "error" && <div className="zyr-canvas-note zyr-canvas-bottom-right">{motion ? "变形预览" : STATIC_NOTE}</div>}
+        {scene && motion && (
+          <div className={`zyr-canvas-note zyr-canvas-bottom-right${motionPreview.error !== null ? " zyr-canvas-error" : ""}`} role="status">
+            {motionPreview.error ?? MOTION_NOTE}
+          </div>
+        )}
+        {scene && !motion && state.status !== "error" && <div className="zyr-canvas-note zyr-canvas-bottom-right">{STATIC_NOTE}</div>}
         {scene && state.status === "ready" && boxesUnknown && <div className="zyr-canvas-note zyr-canvas-bottom-left">{NO_GEOMETRY_NOTE}</div>}
         {scene && objects.length === 0 && <div className="zyr-canvas-note zyr-canvas-bottom-centre">从左侧“控件”面板拖入或点击控件开始设计</div>}
         {!motion && <StatusBadge status={state.status} frameShown={frameShown} onOpenDiagnostics={onOpenDiagnostics} />}

@@ -13,10 +13,10 @@ export interface CanvasProbe {
   stage?(request: number, stage: PreviewStage, milliseconds: number): void;
   /** A redraw of the canvas ended at `performance.now()` = `time`, taking `milliseconds`. */
   redraw?(time: number, milliseconds: number): void;
-  /** The canvas's pointer-move handler started at `performance.now()` = `time`. */
-  pointerMove?(time: number): void;
   /** One stage of opening a project took this long. */
   frame?(stage: FrameStage, milliseconds: number): void;
+  /** The canvas's pointer-move handler started at `performance.now()` = `time`. */
+  pointerMove?(time: number): void;
 }
 
 let probe: CanvasProbe | null = null;
@@ -33,6 +33,10 @@ export function recordCanvasRedraw(time: number, milliseconds: number): void {
   probe?.redraw?.(time, milliseconds);
 }
 
+export function recordFrameStage(stage: FrameStage, milliseconds: number): void {
+  probe?.frame?.(stage, milliseconds);
+}
+
 /** Whether anybody listens for pointer moves: the handler reads the clock only then. */
 export function probingPointerMoves(): boolean {
   return !!probe?.pointerMove;
@@ -40,8 +44,4 @@ export function probingPointerMoves(): boolean {
 
 export function recordPointerMove(time: number): void {
   probe?.pointerMove?.(time);
-}
-
-export function recordFrameStage(stage: FrameStage, milliseconds: number): void {
-  probe?.frame?.(stage, milliseconds);
 }

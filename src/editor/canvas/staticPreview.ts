@@ -23,6 +23,7 @@ import { compactJson } from "../../utils/json";
 import { useAuthoringStore } from "../authoring";
 import { diagnosticsFromCompileResult } from "../diagnostics/diagnosticEntries";
 import { activeDocumentIdentity, documentVersion, inputVersion } from "../documentVersions";
+import { useMotionDraft } from "../motion/motionDraft";
 import { motionEditActive } from "./motionPreview";
 import { ensurePreviewErrorDiagnostic, wasmRenderDiagnostics } from "./previewDiagnostics";
 import { recordPreviewStage } from "./canvasProbes";
@@ -183,6 +184,7 @@ export class StaticPreview {
       useProjectStore.subscribe(check),
       useSchemaStore.subscribe(check),
       useAppStore.subscribe(check),
+      useMotionDraft.subscribe(check),
     ];
     this.unsubscribe = () => stops.forEach((stop) => stop());
     this.inputsChanged();

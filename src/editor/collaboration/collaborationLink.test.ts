@@ -101,10 +101,14 @@ describe("the collaboration link", () => {
     expect([locked(), useAppStore.getState().collaborationBatch]).toEqual([false, null]);
   });
 
-  it("answers editor requests it does not handle yet with a refusal", async () => {
+  it("answers pushed editor requests, refusing those it does not know", async () => {
     stop = startCollaboration();
-    pushBridgeEvent(BRIDGE_EVENTS.editorRequest, "r-7", "state", {});
+    pushBridgeEvent(BRIDGE_EVENTS.editorRequest, "r-7", "paint", {});
+    pushBridgeEvent(BRIDGE_EVENTS.editorRequest, "r-8", "unlock", {});
     await settle();
-    expect(callsOf("collaboration.respond")).toEqual([["r-7", { error: "Error: 不支持的编辑器请求：state" }]]);
+    expect(callsOf("collaboration.respond")).toEqual([
+      ["r-7", { error: "Error: 不支持的编辑器请求：paint" }],
+      ["r-8", { result: null }],
+    ]);
   });
 });

@@ -13,10 +13,7 @@ import { useEditorStore } from "../../store/editorStore";
 import { useProjectStore } from "../../store/projectStore";
 import { BRIDGE_EVENTS } from "../../utils/bridgeProtocol";
 import { showOpenedProject } from "../project/projectCommands";
-
-export function unsupportedEditorRequest(operation: unknown): string {
-  return `不支持的编辑器请求：${String(operation)}`;
-}
+import { answerEditorRequest } from "./editorRequests";
 
 function showBatch(batch: BatchRecord | null | undefined): void {
   useEditorStore.getState().setContentLocked(!!batch);
@@ -69,15 +66,6 @@ export async function checkCollaborationBatch(): Promise<void> {
   }
 }
 
-/** Answers an editor request of the back end; the requests are answered by the link's own handlers as they come. */
-async function answerEditorRequest(id: unknown, operation: unknown): Promise<void> {
-  try {
-    await appBridge.collaboration.respond(id, { error: `Error: ${unsupportedEditorRequest(operation)}` });
-  } catch {
-    // The back end times the request out on its own; there is nobody else to tell.
-  }
-}
-
 function onProjectFolderChange(projectDir: string | null): void {
   useAppStore.setState({ collaborationError: null, collaborationBatch: null, lastCollaborationBatch: null });
   useEditorStore.getState().setContentLocked(projectDir !== null);
@@ -86,7 +74,10 @@ function onProjectFolderChange(projectDir: string | null): void {
 
 /** Starts the link for the page's life; returns its stop. */
 export function startCollaboration(): () => void {
-  const stopRequests = appBridge.on(BRIDGE_EVENTS.editorRequest, (id: unknown, operation: unknown) => void answerEditorRequest(id, operation));
+  // Each request is its own task: the page does not serialise them.
+  const stopRequests = appBridge.on(BRIDGE_EVENTS.editorRequest, (id: unknown, operation: unknown, args: unknown) => {
+    void answerEditorRequest(id, operation, args);
+  });
   let folder = useProjectStore.getState().projectDir;
   const stopWatch = useProjectStore.subscribe((state) => {
     if (state.projectDir === folder) return;

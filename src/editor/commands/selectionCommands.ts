@@ -18,7 +18,8 @@ import { useEditorStore } from "../../store/editorStore";
 import { useProjectStore } from "../../store/projectStore";
 import { useSchemaStore } from "../../store/schemaStore";
 import { compactJson, defineKey, isRecord, ownValue } from "../../utils/json";
-import { isAbsolutePath, join } from "../../utils/paths";
+import { join } from "../../utils/paths";
+import { authoringComponentsDir } from "../authoring";
 
 export const PASTE_FAILED_PREFIX = "未粘贴控件";
 export const PASTE_SCREEN_CHANGED = "目标场景已变更，请重新粘贴";
@@ -63,10 +64,6 @@ export function editSelectionText(): boolean {
 function activeScreen(project: ProjectRecord | null, activeScreenId: string | null): ScreenEntry | undefined {
   if (!project || activeScreenId === null || !Array.isArray(project.screens)) return undefined;
   return project.screens.find((screen) => screen.id === activeScreenId);
-}
-
-function absoluteIn(projectDir: string, path: string): string {
-  return isAbsolutePath(path) ? path : join(projectDir, path);
 }
 
 /** The candidate as the compiler must read it: with the project's shared definitions beneath its own when needed. */
@@ -123,7 +120,8 @@ async function paste(read: PasteRead): Promise<void> {
     const inSession = read.session !== null;
     const document = documentForSemantics(candidate.scene, read.project, inSession);
     const params: Record<string, unknown> = { text: compactJson(document), path: join(read.projectDir, entry.path) };
-    if (read.project.componentsDir && !inSession) params.componentsDir = absoluteIn(read.projectDir, read.project.componentsDir);
+    const componentsDir = authoringComponentsDir(read.projectDir, read.project);
+    if (componentsDir && !inSession) params.componentsDir = componentsDir;
     const semantics: AuthoringSemantics = await appBridge.zyrc.authoring(read.project.toolchain ?? DEFAULT_TOOLCHAIN, params);
     verifyClipboardBindings(
       selectionBindingProof(semantics, (index) => index >= formerCount),

@@ -5,7 +5,18 @@ import { useEditorStore } from "../../store/editorStore";
 import { useProjectStore } from "../../store/projectStore";
 import { callsOf, fakeBridge, remoteError } from "../testing/fakeBridge";
 import { openLoadedProject, ROOT } from "../testing/projectFixture";
-import { advanceBaseline, captureDraft, clearSavedDraft, flushDraft, registerDocument, retainDraft, retainedDraft, watchDrafts } from "./drafts";
+import {
+  advanceBaseline,
+  captureDraft,
+  clearSavedDraft,
+  flushDraft,
+  offerDraft,
+  registerDocument,
+  retainDraft,
+  retainedDraft,
+  watchDrafts,
+  withdrawDraftOffer,
+} from "./drafts";
 
 const MAIN = `${ROOT}/scenes/main.json`;
 
@@ -64,22 +75,82 @@ describe("capturing", () => {
 });
 
 describe("the draft watcher", () => {
-  it("writes 500 ms after the last change while unsaved, and nothing once clean", async () => {
+  function written(): string[] {
+    return (callsOf("project.putDraft") as [DraftRecord][]).map(([record]) => String(record.payload.scene.objects[0]!.text));
+  }
+
+  it("writes 500 ms after the oldest change not yet stored, the newest content, and nothing once clean", async () => {
     vi.useFakeTimers();
     const stop = watchDrafts();
     edit("a");
     vi.advanceTimersByTime(300);
     edit("b");
-    vi.advanceTimersByTime(499);
-    expect(callsOf("project.putDraft")).toHaveLength(0);
+    vi.advanceTimersByTime(199);
+    expect(written()).toEqual([]);
     vi.advanceTimersByTime(1);
-    await vi.runAllTimersAsync();
-    const written = callsOf("project.putDraft") as [DraftRecord][];
-    expect(written.map(([record]) => record.payload.scene.objects[0]!.text)).toEqual(["b"]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(written()).toEqual(["b"]);
     edit("c");
     useProjectStore.getState().markClean();
     vi.advanceTimersByTime(1000);
-    expect(callsOf("project.putDraft")).toHaveLength(1);
+    expect(written()).toEqual(["b"]);
+    stop();
+  });
+
+  it("keeps writing during a steady stream of changes: no change waits much more than 500 ms", async () => {
+    vi.useFakeTimers();
+    const stop = watchDrafts();
+    // A held arrow key: a change every 50 ms for two seconds.
+    for (let step = 1; step <= 40; step++) {
+      edit(`step ${step}`);
+      await vi.advanceTimersByTimeAsync(50);
+    }
+    // Writes at 500, 1000, 1500 and 2000 ms, each with the newest step at that moment.
+    expect(written()).toEqual(["step 10", "step 20", "step 30", "step 40"]);
+    stop();
+  });
+
+  it("writes one record at a time, the newest next", async () => {
+    vi.useFakeTimers();
+    const answers: Array<() => void> = [];
+    fakeBridge({ "project.putDraft": () => new Promise<void>((resolve) => answers.push(resolve)) });
+    const stop = watchDrafts();
+    edit("a");
+    await vi.advanceTimersByTimeAsync(500);
+    expect(written()).toEqual(["a"]);
+    edit("b");
+    await vi.advanceTimersByTimeAsync(300);
+    edit("c");
+    // The deadline of "b" passes while "a" is still being written: nothing is sent beside it.
+    await vi.advanceTimersByTimeAsync(400);
+    expect(written()).toEqual(["a"]);
+    answers.shift()!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(written()).toEqual(["a", "c"]);
+    answers.shift()!();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(written()).toEqual(["a", "c"]);
+    stop();
+  });
+
+  it("holds back other sessions' records of a document whose draft is offered, until the offer ends", async () => {
+    vi.useFakeTimers();
+    const crash = { path: MAIN, sessionId: "crashed-session" };
+    offerDraft(crash);
+    const stop = watchDrafts();
+    edit("a");
+    await vi.advanceTimersByTimeAsync(1000);
+    await flushDraft();
+    expect(written()).toEqual([]);
+    // Another document is not affected.
+    offerDraft({ path: `${ROOT}/scenes/second.json`, sessionId: "x" });
+    withdrawDraftOffer({ path: MAIN, sessionId: "another" });
+    await flushDraft();
+    expect(written()).toEqual([]);
+    withdrawDraftOffer({ path: `${ROOT}/scenes/./main.json`, sessionId: "crashed-session" });
+    edit("b");
+    await vi.advanceTimersByTimeAsync(500);
+    expect(written()).toEqual(["b"]);
     stop();
   });
 

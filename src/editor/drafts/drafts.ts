@@ -14,7 +14,7 @@ import { useAppStore } from "../../store/appStore";
 import { useEditorStore } from "../../store/editorStore";
 import { useProjectStore } from "../../store/projectStore";
 import { compactJson, deepClone } from "../../utils/json";
-import { join } from "../../utils/paths";
+import { join, normalizedPath } from "../../utils/paths";
 
 export const DRAFT_DELAY_MS = 500;
 export const DRAFT_WRITE_FAILED = "草稿恢复记录写入失败：";
@@ -37,6 +37,8 @@ const retained = new Map<string, DraftRecord>();
 let loaded: DocumentBinding | null = null;
 let pending: DraftRecord | null = null;
 let pendingTimer: ReturnType<typeof setTimeout> | null = null;
+/** When the oldest change that no write has taken yet was made. */
+let pendingSince: number | null = null;
 
 function sessionKey(root: string, path: string): string {
   return `${root}\0${path}`;
@@ -125,16 +127,38 @@ export function captureDraft(): DraftRecord | undefined {
   });
 }
 
+// Drafts that the recovery banner offers, by the document's path: while one is
+// offered, no record of another session is written over it, so that an edit
+// made before "恢复草稿" cannot replace the draft that a crash left.
+const offered = new Map<string, string>();
+
+/** Keeps other sessions' records of the draft's document from replacing it while it is offered. */
+export function offerDraft(record: Pick<DraftRecord, "path" | "sessionId">): void {
+  offered.set(normalizedPath(record.path), record.sessionId);
+}
+
+/** Ends the offer of that record (restored or discarded); another record's offer stays. */
+export function withdrawDraftOffer(record: Pick<DraftRecord, "path" | "sessionId">): void {
+  const key = normalizedPath(record.path);
+  if (offered.get(key) === record.sessionId) offered.delete(key);
+}
+
+function heldBack(record: DraftRecord): boolean {
+  const offer = offered.get(normalizedPath(record.path));
+  return offer !== undefined && offer !== record.sessionId;
+}
+
 function cancelPending(): void {
   if (pendingTimer !== null) clearTimeout(pendingTimer);
   pendingTimer = null;
   pending = null;
+  pendingSince = null;
 }
 
 /** Writes a record now (a fresh capture by default); a record at least as new as the pending one replaces it. */
 export async function flushDraft(record: DraftRecord | undefined = captureDraft()): Promise<void> {
   if (!pending || (record && record.sessionId === pending.sessionId && record.revision >= pending.revision)) cancelPending();
-  if (!record) return;
+  if (!record || heldBack(record)) return;
   await appBridge.project.putDraft(record);
 }
 
@@ -151,10 +175,40 @@ function draftInputs(): unknown[] {
   return [projectDir, project, activeScreenId, dirty, useEditorStore.getState().scene, useAppStore.getState().componentSession, loaded?.root, loaded?.path];
 }
 
-/** Files a draft 500 ms after the last change while the project is unsaved; returns the stop. */
+/**
+ * Files a draft while the project is unsaved: 500 ms after the oldest change
+ * not yet stored, however often the document changes meanwhile (a drag, a
+ * held arrow key or steady typing would otherwise postpone it for as long as
+ * they last, and a crash would take all of it). One write at a time, the
+ * newest record next. Returns the stop.
+ */
 export function watchDrafts(): () => void {
+  let writing = false;
+  let stopped = false;
   // A capture copies the whole scene and project: it runs only when one of its inputs changed.
   let lastInputs: unknown[] | null = null;
+
+  const schedule = () => {
+    if (pendingTimer !== null || pendingSince === null) return;
+    pendingTimer = setTimeout(writeNewest, Math.max(0, pendingSince + DRAFT_DELAY_MS - Date.now()));
+  };
+
+  function writeNewest(): void {
+    pendingTimer = null;
+    // The write in flight ends by scheduling the newest record.
+    if (writing || !pending) return;
+    const record = pending;
+    writing = true;
+    flushDraft(record)
+      .catch((error: unknown) => {
+        useAppStore.setState({ autosaveError: `${DRAFT_WRITE_FAILED}${errorMessage(error)}` });
+      })
+      .finally(() => {
+        writing = false;
+        if (!stopped) schedule();
+      });
+  }
+
   const onChange = () => {
     const inputs = draftInputs();
     if (lastInputs && inputs.every((value, i) => Object.is(value, lastInputs![i]))) return;
@@ -165,14 +219,9 @@ export function watchDrafts(): () => void {
     }
     const record = captureDraft();
     if (!record) return;
-    if (pendingTimer !== null) clearTimeout(pendingTimer);
     pending = record;
-    pendingTimer = setTimeout(() => {
-      pendingTimer = null;
-      flushDraft(record).catch((error: unknown) => {
-        useAppStore.setState({ autosaveError: `${DRAFT_WRITE_FAILED}${errorMessage(error)}` });
-      });
-    }, DRAFT_DELAY_MS);
+    if (pendingSince === null) pendingSince = Date.now();
+    schedule();
   };
   const stops = [
     useEditorStore.subscribe(onChange),
@@ -182,6 +231,7 @@ export function watchDrafts(): () => void {
     }),
   ];
   return () => {
+    stopped = true;
     for (const stop of stops) stop();
     cancelPending();
   };
@@ -192,5 +242,6 @@ export function resetDrafts(): void {
   sessions.clear();
   retained.clear();
   loaded = null;
+  offered.clear();
   cancelPending();
 }

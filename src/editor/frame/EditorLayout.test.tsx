@@ -8,7 +8,7 @@ import { useEditorStore } from "../../store/editorStore";
 import { useLayoutStore } from "../../store/layoutStore";
 import { useProjectStore } from "../../store/projectStore";
 import { RecordingContext } from "../canvas/testing/recordingContext";
-import { answerBridge, fakeBridge, remoteError } from "../testing/fakeBridge";
+import { answerBridge, fakeBridge, remoteError, SAVING_HANDLERS } from "../testing/fakeBridge";
 import { openLoadedProject, recordOf, ROOT, sceneOf, settle } from "../testing/projectFixture";
 import { EditorLayout } from "./EditorLayout";
 import { leaveComponentEditor } from "./frameBars";
@@ -39,11 +39,7 @@ beforeEach(() => {
     "project.acceptComponents": () => undefined,
     "project.readCandidate": (path: string) => ({ path, text: JSON.stringify(scenes.get(path)), version: "v", value: scenes.get(path) }),
     "project.acceptCandidate": (path: string) => scenes.get(path),
-    "project.putDraft": () => undefined,
-    "project.clearDraft": () => undefined,
-    "project.writeScreen": () => undefined,
-    "project.save": () => undefined,
-    "project.readBaseline": () => undefined,
+    ...SAVING_HANDLERS,
   });
 });
 

@@ -12,11 +12,12 @@ import { useLayoutStore } from "../../store/layoutStore";
 import { useProjectStore } from "../../store/projectStore";
 import { useAuthoring } from "../authoring";
 import { Canvas } from "../canvas/Canvas";
+import { useKeyboardShortcuts } from "../keys/keyboardShortcuts";
 import { useScreenLoader } from "../save/screenLoader";
 import { ScreenTabs } from "../screens/ScreenTabs";
 import { BottomPanel, StatusStrip, type BottomTab } from "./bottomPanel";
 import { ComponentDesignerBar, PreviewErrorBar, ToolchainBanner, TrialGuide } from "./frameBars";
-import { useKeyboardShortcuts } from "./keyboardShortcuts";
+import { FRAME_KEYS } from "./frameKeys";
 import { Banners, SimulationArea, useLiveSync } from "./mountPoints";
 import { ProjectActions } from "./ProjectActions";
 import { LeftPanel, RightPanel } from "./sidePanels";
@@ -39,7 +40,7 @@ export function EditorLayout() {
   useLiveSync();
   useHistorySync();
   useScreenLoader();
-  useKeyboardShortcuts();
+  useKeyboardShortcuts(FRAME_KEYS);
   usePropertyFocusPanel();
 
   const locked = useEditorStore((state) => state.contentLocked);

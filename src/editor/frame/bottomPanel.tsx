@@ -9,6 +9,7 @@ import { IconButton } from "../../shared/controls/IconButton";
 import { usePanelSize } from "../../shared/controls/panelSize";
 import { ResizeHandle } from "../../shared/controls/ResizeHandle";
 import { Tip } from "../../shared/controls/Tooltip";
+import { useCommStore } from "../../comm/commStore";
 import { useAppStore } from "../../store/appStore";
 import { DiagnosticsPanel } from "../diagnostics/DiagnosticsPanel";
 import { countDiagnostics, DiagnosticsTabLabel } from "../diagnostics/DiagnosticsTabLabel";
@@ -18,18 +19,9 @@ import { PANEL_SIZES } from "./sidePanels";
 
 export type BottomTab = "diagnostics" | "comm" | "nav-editor";
 
-export interface CommLinkState {
-  running: boolean;
-  clients: number;
-}
-
-/** The device link's state for its tab label; the device link store takes this place. */
-export function useCommLinkState(): CommLinkState {
-  return { running: false, clients: 0 };
-}
-
 export function CommTabLabel() {
-  const { running, clients } = useCommLinkState();
+  const running = useCommStore((state) => state.running);
+  const clients = useCommStore((state) => state.clients);
   return (
     <span className="zyr-comm-tab-label">
       通信

@@ -13,6 +13,7 @@ import { activateHistory } from "../../store/historySync";
 import { useProjectStore } from "../../store/projectStore";
 import { useSchemaStore } from "../../store/schemaStore";
 import { canRevealDiagnostic, revealDiagnostic } from "../commands/revealDiagnostic";
+import { editSelectionText } from "../commands/selectionCommands";
 import { countDiagnostics } from "../diagnostics/DiagnosticsTabLabel";
 import { friendlyMessage } from "../diagnostics/diagnosticEntries";
 import { save } from "../project/projectCommands";
@@ -56,9 +57,8 @@ export function TrialGuide() {
   const title = namedObjectIndex(scene, "label", "trial_title");
   const fan = namedObjectIndex(scene, "toggle", "fan") >= 0;
   const editTitle = () => {
-    const editor = useEditorStore.getState();
-    editor.selectObject(title);
-    editor.focusProperty(title, "text");
+    useEditorStore.getState().selectObject(title);
+    editSelectionText();
   };
   return (
     <div className="zyr-trial-guide" role="region" aria-label="试用步骤">

@@ -6,24 +6,21 @@ import { useEditorStore } from "../../store/editorStore";
 import { useProjectStore } from "../../store/projectStore";
 import { menuCommandEvent, MENU_COMMANDS } from "../../utils/bridgeProtocol";
 import { handleCloseRequest, installCloseFlow } from "../closeFlow";
-import { callsOf, fakeBridge, pushBridgeEvent } from "../testing/fakeBridge";
+import { callsOf, fakeBridge, pushBridgeEvent, SAVING_HANDLERS } from "../testing/fakeBridge";
 import { answerDialog, openLoadedProject, resetStores, settle } from "../testing/projectFixture";
-import { handleEditorKey, resetShortcuts } from "./keyboardShortcuts";
+import { handleKey, keyTable } from "../keys/keyboardShortcuts";
+import { FRAME_KEYS } from "./frameKeys";
 import { installMenuCommands, MENU_ACTIONS, runMenuAction } from "./menuCommands";
 
 let now = 1000;
 let uninstall: (() => void) | null = null;
 
 beforeEach(() => {
-  resetShortcuts();
+  now += 1000;
   vi.spyOn(performance, "now").mockImplementation(() => now);
   openLoadedProject();
   fakeBridge({
-    "project.putDraft": () => undefined,
-    "project.clearDraft": () => undefined,
-    "project.writeScreen": () => undefined,
-    "project.save": () => undefined,
-    "project.readBaseline": () => undefined,
+    ...SAVING_HANDLERS,
     "app.close": () => undefined,
   });
   uninstall = installMenuCommands();
@@ -35,7 +32,7 @@ afterEach(() => {
 });
 
 function pressOnPage(key: string, modifiers: Partial<KeyboardEventInit>): void {
-  handleEditorKey(new KeyboardEvent("keydown", { key, cancelable: true, ...modifiers }));
+  handleKey(keyTable(FRAME_KEYS), new KeyboardEvent("keydown", { key, cancelable: true, ...modifiers }));
 }
 
 describe("the menu commands", () => {
@@ -89,11 +86,7 @@ describe("the menu commands", () => {
 
   it("shows the refresh's failure with its prefix", async () => {
     fakeBridge({
-      "project.putDraft": () => undefined,
-      "project.clearDraft": () => undefined,
-      "project.writeScreen": () => undefined,
-      "project.save": () => undefined,
-      "project.readBaseline": () => undefined,
+      ...SAVING_HANDLERS,
       "project.open": () => Promise.reject(new Error("工程目录不存在")),
     });
     runMenuAction("refresh-project");

@@ -8,7 +8,6 @@ import { appBridge } from "../../shared/appBridge";
 import { notifyError } from "../../shared/dialogs";
 import { isTextInput } from "../../shared/textInput";
 import { useAppStore } from "../../store/appStore";
-import { useEditorStore } from "../../store/editorStore";
 import { redo, undo } from "../../store/historySync";
 import { useProjectStore } from "../../store/projectStore";
 import { menuCommandEvent, type MenuCommand } from "../../utils/bridgeProtocol";
@@ -17,11 +16,12 @@ import { setCloseGuard, setUnsavedWorkCheck } from "../closeFlow";
 import { flushDraft } from "../drafts/drafts";
 import { closeProject, compile, confirmUnsavedChanges, openProjectDirectory, requestNewProject, saveFromEditor, toggleSimulation } from "../project/projectCommands";
 import { refreshProject } from "../save/saveFlow";
-import { handledByShortcut, type ShortcutCommand } from "./keyboardShortcuts";
+import { handledByShortcut } from "../keys/keyboardShortcuts";
+import { deleteSelection } from "../commands/selectionCommands";
 
 export interface MenuAction {
   /** The key command whose echo drops this menu command. */
-  key?: ShortcutCommand;
+  key?: string;
   needsProject?: boolean;
   run(): unknown;
 }
@@ -32,8 +32,7 @@ function deleteFromMenu(): void {
     document.execCommand("delete");
     return;
   }
-  const editor = useEditorStore.getState();
-  if (editor.selectedIds.length > 0) editor.removeObjects(editor.selectedIds);
+  deleteSelection();
 }
 
 export const MENU_ACTIONS: Readonly<Record<MenuCommand, MenuAction>> = {

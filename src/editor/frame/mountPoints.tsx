@@ -5,10 +5,24 @@
 // it is. A tab's content exists only while its tab is shown.
 
 import type { ReactNode } from "react";
+import { CommPanel } from "../../comm/CommPanel";
+import { SimView } from "../../simulator/SimView";
 import { AssetPanel } from "../assets/AssetPanel";
+import { AuthoringBanner } from "../collaboration/AuthoringBanner";
+import { CollaborationBanner } from "../collaboration/CollaborationBanner";
+import { CollaborationHistory } from "../collaboration/CollaborationHistory";
+import { DraftRecoveryBanner } from "../collaboration/DraftRecoveryBanner";
+import { ExternalChangesBanner } from "../collaboration/ExternalChangesBanner";
+import { useLiveSync } from "../collaboration/liveSync";
+import { ComponentEditor } from "../components/ComponentEditor";
+import { EventEditor } from "../events/EventEditor";
+import { ExportPanel } from "../export/ExportPanel";
 import { PropertyPanel } from "../inspector/PropertyPanel";
 import { LayerTree } from "../layers/LayerTree";
 import { ComponentPalette } from "../palette/ComponentPalette";
+import { ProjectSettingsPanel as SettingsOverlay } from "../settings/ProjectSettingsPanel";
+import { NavigationEditor } from "../inspector/scene/NavigationEditor";
+import { StyleEditor } from "../inspector/scene/StyleEditor";
 
 function EmptyTab({ children }: { children: ReactNode }) {
   return (
@@ -20,7 +34,12 @@ function EmptyTab({ children }: { children: ReactNode }) {
 
 /** Left tab "控件": the widget palette above the component editor. */
 export function ComponentsTab() {
-  return <ComponentPalette />;
+  return (
+    <>
+      <ComponentPalette />
+      <ComponentEditor />
+    </>
+  );
 }
 
 /** Left tab "资源": the asset panel. */
@@ -35,32 +54,37 @@ export function ObjectsTab() {
 
 /** Right tab "属性": the property panel above the event editor. */
 export function PropertiesTab() {
-  return <PropertyPanel />;
+  return (
+    <>
+      <PropertyPanel />
+      <EventEditor />
+    </>
+  );
 }
 
 /** Right tab "样式": the style editor. */
 export function StyleTab() {
-  return <EmptyTab>样式面板尚未接入</EmptyTab>;
+  return <StyleEditor />;
 }
 
 /** Right tab "导出": the export panel. */
 export function ExportTab() {
-  return <EmptyTab>导出面板尚未接入</EmptyTab>;
+  return <ExportPanel />;
 }
 
 /** Bottom tab "通信": the device link panel. */
 export function CommTab() {
-  return <EmptyTab>通信面板尚未接入</EmptyTab>;
+  return <CommPanel />;
 }
 
 /** Bottom tab "导航关系": the list of screen jumps. */
 export function NavigationTab() {
-  return <EmptyTab>导航关系尚未接入</EmptyTab>;
+  return <NavigationEditor />;
 }
 
 /** The work area in simulate mode. */
 export function SimulationArea() {
-  return <EmptyTab>仿真视图尚未接入</EmptyTab>;
+  return <SimView />;
 }
 
 /**
@@ -68,11 +92,21 @@ export function SimulationArea() {
  * collaboration, draft recovery, outside changes, then the batch history.
  */
 export function Banners() {
-  return null;
+  return (
+    <>
+      <AuthoringBanner />
+      <CollaborationBanner />
+      <DraftRecoveryBanner />
+      <ExternalChangesBanner />
+      <CollaborationHistory />
+    </>
+  );
 }
 
 /** The project settings and the batch resize of existing screens, while one of their flags is set. */
-export { ProjectSettingsPanel } from "../settings/ProjectSettingsPanel";
+export function ProjectSettingsPanel() {
+  return <SettingsOverlay />;
+}
 
 /** Live sync with the files on disk (watching, autosave, outside changes), started by the editor frame. */
-export function useLiveSync(): void {}
+export { useLiveSync };

@@ -185,6 +185,38 @@ describe("what the panel shows", () => {
   });
 });
 
+describe("own keys and image effects", () => {
+  it("reads a style named __proto__ as a style", () => {
+    const scene = baseScene();
+    scene.styles = JSON.parse('{"__proto__": {"radius": 5}}');
+    scene.objects[1] = { type: "rect", x: 0, y: 0, w: 10, h: 10, style: "__proto__" };
+    open(scene);
+    mount();
+    show([1]);
+    expect((within(field("radius")!).getByRole("textbox") as HTMLInputElement).value).toBe("5");
+  });
+
+  it("lists an image effect that cannot apply disabled in the add menu, with its reason", async () => {
+    const scene = baseScene();
+    scene.objects.push({ type: "image", x: 0, y: 0, w: 10, h: 10, image: "pic.svg" });
+    open(scene);
+    mount();
+    show([8]);
+    const trigger = within(section("图片")).getByRole("button", { name: "添加属性" });
+    await act(async () => {
+      fireEvent.pointerDown(trigger, { button: 0, pointerType: "mouse", pointerId: 1 });
+    });
+    const warp = screen.getByRole("menuitem", { name: /^变形网格/ });
+    expect(warp.getAttribute("aria-disabled")).toBe("true");
+    expect(warp.textContent).toContain("栅格变形网格和局部 Alpha 遮罩需要静态栅格图片。SVG 形态插值请使用变形目标 SVG。");
+    const fit = screen.getByRole("menuitem", { name: /^图片适配/ });
+    await act(async () => {
+      fireEvent.click(fit);
+    });
+    expect(objects()[8].fit).toBe("stretch");
+  });
+});
+
 describe("changes", () => {
   it("makes a run of arrow steps one undo step and an Enter another", () => {
     open();

@@ -6,7 +6,7 @@ import { useAppStore } from "../../store/appStore";
 import { useEditorStore } from "../../store/editorStore";
 import { useProjectStore } from "../../store/projectStore";
 import { registerDocument } from "../drafts/drafts";
-import { answerBridge, callsOf, fakeBridge, remoteError } from "../testing/fakeBridge";
+import { answerBridge, callsOf, fakeBridge, remoteError, SAVING_HANDLERS } from "../testing/fakeBridge";
 import { answerDialog, openDialogTitle, openLoadedProject, recordOf, resetStores, ROOT, settle } from "../testing/projectFixture";
 import { closeProject, confirmUnsavedChanges, saveFromEditor, showOpenedProject, zyrSetupGuideText } from "./projectCommands";
 import { forgetRecentProject, MAX_RECENT_PROJECTS, recentProjects, rememberRecentProject, RECENT_PROJECTS_KEY } from "./recentProjects";
@@ -24,11 +24,7 @@ beforeEach(() => {
   localStorage.clear();
   resetStores();
   fakeBridge({
-    "project.putDraft": () => undefined,
-    "project.clearDraft": () => undefined,
-    "project.writeScreen": () => undefined,
-    "project.save": () => undefined,
-    "project.readBaseline": () => undefined,
+    ...SAVING_HANDLERS,
     "project.open": (root: string) => recordOf({ name: root.split("/").pop()! }),
     "collaboration.detach": () => undefined,
   });

@@ -16,7 +16,7 @@ import { useProjectStore } from "../../store/projectStore";
 import { useSchemaStore } from "../../store/schemaStore";
 import { runCompileFlow } from "../compile/compileFlow";
 import { flushDraft } from "../drafts/drafts";
-import { isSaveCancelled, saveCurrentProject, saveForTransition } from "../save/saveFlow";
+import { isSaveCancelled, saveCurrentProject, saveForTransition, setBarrier } from "../save/saveFlow";
 import { rememberRecentProject } from "./recentProjects";
 import { resolveDirectory } from "./resolveDirectory";
 
@@ -32,10 +32,6 @@ let savingTrial = false;
 /** True while the sample project is being saved as a new project. */
 export function isSavingTrial(): boolean {
   return savingTrial;
-}
-
-function releaseBarrier(): void {
-  if (useAppStore.getState().documentLoading) useAppStore.setState({ documentLoading: false });
 }
 
 /** Commits the focused field and saves through the save chain; false when cancelled or failed. */
@@ -75,7 +71,7 @@ export async function saveFromEditor(): Promise<boolean> {
     return false;
   } finally {
     savingTrial = false;
-    if (holdsBarrier) releaseBarrier();
+    if (holdsBarrier) setBarrier(false);
   }
 }
 

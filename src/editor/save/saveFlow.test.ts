@@ -278,6 +278,21 @@ describe("switching screens", () => {
     expect(callsOf("project.writeScreen")).toHaveLength(0);
   });
 
+  it("frees the barrier when the latest request goes back to the screen being left", async () => {
+    healthyBridge();
+    const written = deferred<void>();
+    answerBridge({ "project.writeScreen": () => written.promise });
+    edit("unsaved");
+    const first = switchScreen("second");
+    await settle();
+    // Asked while the first switch saves: that switch goes wherever the latest request points.
+    const second = switchScreen("main");
+    written.resolve();
+    await Promise.all([first, second]);
+    expect(useProjectStore.getState().activeScreenId).toBe("main");
+    expect(useAppStore.getState().documentLoading).toBe(false);
+  });
+
   it.each([
     ["the active screen", () => switchScreen("main")],
     ["locked content", () => (useEditorStore.getState().setContentLocked(true), switchScreen("second"))],

@@ -64,7 +64,8 @@ interface SaveSnapshot {
   binding: DocumentBinding | null;
 }
 
-function setBarrier(loading: boolean): void {
+/** Sets or frees the document barrier. */
+export function setBarrier(loading: boolean): void {
   if (useAppStore.getState().documentLoading !== loading) useAppStore.setState({ documentLoading: loading });
 }
 

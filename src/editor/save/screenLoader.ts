@@ -16,6 +16,7 @@ import { activateHistory } from "../../store/historySync";
 import { useProjectStore } from "../../store/projectStore";
 import { join } from "../../utils/paths";
 import { recordFrameStage } from "../canvas/canvasProbes";
+import { setBarrier } from "./saveFlow";
 import { loadedDocumentBinding, registerDocument, restoreDocumentBinding, retainedDraft, type DocumentBinding } from "../drafts/drafts";
 
 interface LoaderInputs {
@@ -46,10 +47,6 @@ function sameInputs(a: LoaderInputs, b: LoaderInputs): boolean {
     a.path === b.path &&
     a.componentSession === b.componentSession
   );
-}
-
-function setBarrier(loading: boolean): void {
-  if (useAppStore.getState().documentLoading !== loading) useAppStore.setState({ documentLoading: loading });
 }
 
 /**

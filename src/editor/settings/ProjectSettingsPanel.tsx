@@ -1,8 +1,8 @@
-// The two project overlays: the project settings ("项目设置": name, the
-// defaults new screens receive, the toolchain, video tools and build
-// configuration) and the batch adjustment of existing screens ("批量调整场景":
-// canvas size with scaling and an anchor, and the background colour, for any
-// of the project's screens).
+// The project settings overlay ("项目设置"): the title with its close button,
+// then in order the name and defaults with "完成", the toolchain section, the
+// video tools, the build configuration and the default canvas size. Only the
+// close button and "完成" close it: Escape and clicks beside it do nothing.
+// Beside it the batch adjustment of existing screens ("批量调整场景").
 
 import * as Dialog from "@radix-ui/react-dialog";
 import { X } from "lucide-react";
@@ -25,28 +25,65 @@ import { MediaToolsSection } from "../mediaTools/MediaToolsSection";
 import { saveCurrentProject } from "../save/saveFlow";
 import { DEFAULT_SCREEN_BG } from "../screens/screenModel";
 import { anchorShown, ANCHORS, applyEnabled, canvasSide, transformMode, type Anchor, type Scaling } from "./batchAdjust";
+import { BuildContextSettings } from "./BuildContextSettings";
+import { ToolchainSettings } from "./ToolchainSettings";
 import "./projectSettings.css";
+import "./settings.css";
 
 export const SETTINGS_SAVE_FAILED = "保存项目设置失败";
 export const DEFAULT_FONT_SIZE = 16;
 
 export function ProjectSettingsPanel() {
   const projectDir = useProjectStore((state) => state.projectDir);
-  const hasProject = useProjectStore((state) => state.project !== null);
+  const canvas = useProjectStore((state) => state.project?.canvas);
   const settingsOpen = useAppStore((state) => state.projectSettingsOpen);
   const batchOpen = useAppStore((state) => state.batchAdjustOpen);
-  if (!projectDir || !hasProject) return null;
+  // The overlay leaves the frame's disabled group through its portal, so it follows the lock itself.
+  const locked = useEditorStore((state) => state.contentLocked);
+  if (!projectDir || !canvas) return null;
+  const close = () => useAppStore.getState().setProjectSettingsOpen(false);
+
   return (
     <>
-      {settingsOpen ? <SettingsOverlay projectDir={projectDir} /> : null}
-      {batchOpen ? <ExistingScreenResize projectDir={projectDir} onClose={() => useAppStore.getState().setBatchAdjustOpen(false)} /> : null}
+      {settingsOpen && (
+        <Dialog.Root open>
+          <Dialog.Portal>
+            <Dialog.Overlay className="zyr-dialog-overlay">
+              <Dialog.Content
+                className="zyr-dialog zyr-project-settings"
+                aria-describedby={undefined}
+                onPointerDownOutside={(event) => event.preventDefault()}
+                onInteractOutside={(event) => event.preventDefault()}
+                onEscapeKeyDown={(event) => event.preventDefault()}
+              >
+                <fieldset className="zyr-project-settings-body" disabled={locked}>
+                  <div className="zyr-project-settings-header">
+                    <Dialog.Title className="zyr-dialog-title">项目设置</Dialog.Title>
+                    <button type="button" className="zyr-button zyr-project-settings-close" aria-label="关闭" title="关闭" onClick={close}>
+                      <X size={14} />
+                    </button>
+                  </div>
+                  <ProjectDefaults projectDir={projectDir} onClose={close} />
+                  <ToolchainSettings />
+                  <MediaToolsSection />
+                  <BuildContextSettings />
+                  <div className="zyr-settings-section">
+                    <span className="zyr-settings-title" title="新建场景使用的默认画布尺寸">
+                      默认画布尺寸
+                    </span>
+                    <span className="zyr-settings-muted">新建场景使用的默认画布尺寸</span>
+                    <span className="zyr-settings-line">{`${canvas.width} × ${canvas.height}`}</span>
+                  </div>
+                </fieldset>
+              </Dialog.Content>
+            </Dialog.Overlay>
+          </Dialog.Portal>
+        </Dialog.Root>
+      )}
+      {batchOpen && <ExistingScreenResize projectDir={projectDir} onClose={() => useAppStore.getState().setBatchAdjustOpen(false)} />}
     </>
   );
 }
-
-// The overlays are not modal in the dialog kit's sense: the save's conflict question and the
-// page's other dialogs must still be usable above them. Their own backdrop keeps the editor
-// behind out of reach.
 
 /** The overlays are drawn outside the editor's locked group, so they disable their own controls. */
 function LockedGroup({ children }: { children: ReactNode }) {
@@ -55,44 +92,6 @@ function LockedGroup({ children }: { children: ReactNode }) {
     <fieldset className="zyr-overlay-group" disabled={locked}>
       {children}
     </fieldset>
-  );
-}
-
-function SettingsOverlay({ projectDir }: { projectDir: string }) {
-  const canvas = useProjectStore((state) => state.project?.canvas);
-  const close = () => useAppStore.getState().setProjectSettingsOpen(false);
-  return (
-    <Dialog.Root open modal={false}>
-      <Dialog.Portal>
-        <div className="zyr-dialog-overlay zyr-settings-overlay">
-          <Dialog.Content
-            className="zyr-dialog zyr-project-settings"
-            aria-describedby={undefined}
-            // Only the close button and "完成" close the settings.
-            onEscapeKeyDown={(event) => event.preventDefault()}
-            onInteractOutside={(event) => event.preventDefault()}
-          >
-            <LockedGroup>
-              <div className="zyr-overlay-head">
-                <Dialog.Title className="zyr-dialog-title">项目设置</Dialog.Title>
-                <button type="button" className="zyr-overlay-close" aria-label="关闭" onClick={close}>
-                  <X size={16} />
-                </button>
-              </div>
-              <ProjectDefaults projectDir={projectDir} onClose={close} />
-              <section className="zyr-overlay-section" aria-label="视频工具">
-                <MediaToolsSection />
-              </section>
-              <div className="zyr-settings-row">
-                <span className="zyr-settings-label">默认画布尺寸</span>
-                <span className="zyr-settings-value">{canvas ? `${canvas.width} × ${canvas.height}` : ""}</span>
-                <span className="zyr-settings-hint">新建场景使用的默认画布尺寸</span>
-              </div>
-            </LockedGroup>
-          </Dialog.Content>
-        </div>
-      </Dialog.Portal>
-    </Dialog.Root>
   );
 }
 

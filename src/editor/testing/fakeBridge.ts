@@ -50,3 +50,12 @@ export function remoteError(operation: string, message: string): Error {
 export function pushBridgeEvent(event: string, ...payload: unknown[]): void {
   (bridgeClient as unknown as { receive(frame: unknown): void }).receive({ event, payload });
 }
+
+/** Handlers of a save that goes through: drafts kept and cleared, the screen and the record written. */
+export const SAVING_HANDLERS: Readonly<Partial<Record<BridgeOperation, FakeHandler>>> = Object.freeze({
+  "project.putDraft": () => undefined,
+  "project.clearDraft": () => undefined,
+  "project.writeScreen": () => undefined,
+  "project.save": () => undefined,
+  "project.readBaseline": () => undefined,
+});

@@ -10,7 +10,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import type { Font } from "opentype.js";
 import { loadPicture, renderPicture, type PictureRequest, type PictureSource, type RenderedPicture } from "../images/pictures";
-import { encodeFontPack, loadFont } from "../text/fonts";
+import { encodeFontPack, loadFont, type GlyphDepth } from "../text/fonts";
 import type { BuildSources } from "../ops/build";
 
 /** A small map that forgets the entry used longest ago. */
@@ -104,16 +104,16 @@ export class AssetCache {
     return rendering;
   }
 
-  encodeFontPack(font: Font, size: number, codePoints: number[]): Uint8Array {
+  encodeFontPack(font: Font, size: number, codePoints: number[], depth: GlyphDepth): Uint8Array {
     let packs = this.packs.get(font);
     if (!packs) {
       packs = new Lru(64);
       this.packs.set(font, packs);
     }
-    const key = `${size}:${[...codePoints].sort((a, b) => a - b).join(",")}`;
+    const key = `${size}:${depth}:${[...codePoints].sort((a, b) => a - b).join(",")}`;
     const known = packs.get(key);
     if (known) return known;
-    const pack = encodeFontPack(font, size, codePoints);
+    const pack = encodeFontPack(font, size, codePoints, { depth });
     packs.set(key, pack);
     return pack;
   }
@@ -125,7 +125,7 @@ export class AssetCache {
       loadFont: (file) => this.loadFont(file),
       loadPicture: (file) => this.loadPicture(file),
       renderPicture: (file, source, request, key) => this.renderPicture(file, source, request, key),
-      encodeFontPack: (font, size, codePoints) => this.encodeFontPack(font, size, codePoints),
+      encodeFontPack: (font, size, codePoints, depth) => this.encodeFontPack(font, size, codePoints, depth),
     };
   }
 }

@@ -16,7 +16,7 @@ import type { ComponentSource } from "../resolve/components";
 import { numericValue, resolveScene, type ResolvedNode, type ResolvedScene } from "../resolve/scene";
 import { layoutScene } from "../layout/layout";
 import { readCatalog, type Locale } from "../text/catalog";
-import { encodeFontPack, fontFamily, hasGlyph, loadFont, sfntOf } from "../text/fonts";
+import { encodeFontPack, fontFamily, hasGlyph, loadFont, sfntOf, type GlyphDepth } from "../text/fonts";
 import { encodeImage, ImageDecodeError, type Fit } from "../images/images";
 import { loadPicture, renderPicture, type PictureRequest, type PictureSource, type RenderedPicture, type VideoOptions } from "../images/pictures";
 import type { SvgFont } from "../images/svgCodec";
@@ -54,7 +54,7 @@ export interface BuildSources {
   loadPicture?(file: string): Promise<PictureSource>;
   /** `key` identifies the request, for a caller that keeps what it rendered. */
   renderPicture?(file: string, source: PictureSource, request: PictureRequest, key: string): Promise<RenderedPicture>;
-  encodeFontPack?(font: Font, size: number, codePoints: number[]): Uint8Array;
+  encodeFontPack?(font: Font, size: number, codePoints: number[], depth: GlyphDepth): Uint8Array;
 }
 
 export interface BuildResult {
@@ -241,8 +241,9 @@ export async function build(options: BuildOptions): Promise<BuildResult> {
     return { diagnostics, scenes };
   }
   const packList = [...packs.values()].filter((p) => p.font);
-  const packFont = options.sources?.encodeFontPack ?? encodeFontPack;
-  for (const pack of packList) pack.payload = packFont(pack.font!, pack.size, [...pack.codePoints]);
+  const packFont = options.sources?.encodeFontPack ?? ((font: Font, size: number, codePoints: number[], depth: GlyphDepth) => encodeFontPack(font, size, codePoints, { depth }));
+  const depth = glyphDepth(options.profile, diagnostics);
+  for (const pack of packList) pack.payload = packFont(pack.font!, pack.size, [...pack.codePoints], depth);
   for (const scene of scenes) {
     if (scene.fontMaxBytes === undefined || scene.fontMaxBytes === 0) continue;
     const keys = (scene as ResolvedScene & { packKeys?: Set<string> }).packKeys ?? new Set();
@@ -349,6 +350,16 @@ export async function build(options: BuildOptions): Promise<BuildResult> {
 }
 
 const hasText = (value: unknown) => (typeof value === "string" ? value.length > 0 : Array.isArray(value) && value.length > 0);
+
+/** The coverage depth of the font packs: the profile's `font_codec`, `a8` (8 bits, the default) or `a4`. */
+function glyphDepth(profile: Record<string, unknown> | undefined, diagnostics: DiagnosticList): GlyphDepth {
+  const inner = profile && typeof profile.profile === "object" && profile.profile !== null ? (profile.profile as Record<string, unknown>) : profile;
+  const codec = inner?.font_codec;
+  if (codec === undefined || codec === "a8") return 8;
+  if (codec === "a4") return 4;
+  diagnostics.add(makeDiagnostic("warning", "ZYRC-RS-ENUM", `Profile 的 font_codec 应为 a8 或 a4，字体按 a8 编码`, undefined));
+  return 8;
+}
 
 function numberSetting(profile: Record<string, unknown> | undefined, key: string): number | undefined {
   const inner = profile && typeof profile.profile === "object" && profile.profile !== null ? (profile.profile as Record<string, unknown>) : profile;

@@ -431,6 +431,28 @@ describe("limits and options", () => {
     }
   });
 
+  it("writes 8-bit font packs unless the profile's font_codec asks for 4 bits, and warns of a codec it does not know", () => {
+    const root = project({ main: STARTER_SCENE });
+    const cases: { codec?: string; bpp: number; warned: boolean }[] = [
+      { bpp: 8, warned: false },
+      { codec: "a8", bpp: 8, warned: false },
+      { codec: "a4", bpp: 4, warned: false },
+      { codec: "rle", bpp: 8, warned: true },
+    ];
+    for (const [i, c] of cases.entries()) {
+      const profile = path.join(root, `fonts${i}.json`);
+      fs.writeFileSync(profile, JSON.stringify({ profile: { pixel_format: "rgb565", ...(c.codec ? { font_codec: c.codec } : {}) } }));
+      const args = compileArgs(root, ["main"], [], `f${i}`);
+      args.splice(args.indexOf("--pixel-format"), 2, "--profile", profile);
+      const run = zyrc(args, root);
+      expect(run.status, c.codec).toBe(0);
+      expect((run.json as { code: string }[]).map((d) => d.code), c.codec).toEqual(c.warned ? ["ZYRC-RS-ENUM"] : []);
+      const fonts = readBundle(fs.readFileSync(path.join(root, `out/f${i}.zyrb`))).fonts;
+      expect(fonts.length).toBeGreaterThan(0);
+      expect(fonts.every((f) => f.bpp === c.bpp), c.codec).toBe(true);
+    }
+  });
+
   it("writes the deployable section with the project limits", () => {
     const root = project({ main: STARTER_SCENE });
     expect(zyrc(compileArgs(root, ["main"], ["--deployable", "--project-text-slots", "40"]), root).status).toBe(0);

@@ -5,12 +5,14 @@ import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { encodeFontPack, FontDecodeError, fontFamily, hasGlyph, loadFont, rasteriseGlyph } from "./fonts";
 import { inspectAsset } from "../daemon/assets";
+import { referenceKerning, typeset } from "../../testing/typesetter";
 import { chooseCollectionMember, collectionMember } from "./sfnt";
 
 // From Debian's fonts-noto-cjk.
 const NOTO_CJK = "/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc";
 
-const TTF = new Uint8Array(fs.readFileSync(path.resolve(__dirname, "../../../fonts/DejaVuSans.ttf")));
+const FONT_FILE = path.resolve(__dirname, "../../../fonts/DejaVuSans.ttf");
+const TTF = new Uint8Array(fs.readFileSync(FONT_FILE));
 
 /** Wraps one TTF as the only member of a collection, moving its table offsets behind the collection header. */
 function asCollection(ttf: Uint8Array): Uint8Array {
@@ -31,8 +33,21 @@ function asCollection(ttf: Uint8Array): Uint8Array {
 }
 
 function coverage(glyph: ReturnType<typeof rasteriseGlyph>, x: number, y: number): number {
-  const byte = glyph.bitmap[y * Math.ceil(glyph.w / 2) + (x >> 1)];
-  return x & 1 ? byte & 15 : byte >> 4;
+  return glyph.bitmap[y * glyph.w + x];
+}
+
+/** The pack's kerning pairs by their characters, in 1/64 px. */
+function packKerning(pack: Uint8Array): Map<string, number> {
+  const view = new DataView(pack.buffer, pack.byteOffset, pack.byteLength);
+  const count = view.getUint32(20, true);
+  const codes = Array.from({ length: count }, (_, i) => view.getUint32(view.getUint32(24, true) + 16 * i, true));
+  const pairs = new Map<string, number>();
+  for (let k = 0; k < view.getUint32(32, true); k++) {
+    const at = view.getUint32(36, true) + 8 * k;
+    const key = view.getUint32(at, true);
+    pairs.set(String.fromCodePoint(codes[key >>> 16], codes[key & 0xffff]), view.getInt16(at + 4, true));
+  }
+  return pairs;
 }
 
 describe("fonts", () => {
@@ -54,12 +69,13 @@ describe("fonts", () => {
   it("rasterises a glyph with its bitmap above the baseline and full coverage inside the stroke", () => {
     const font = loadFont(TTF);
     const l = rasteriseGlyph(font, "l".codePointAt(0)!, 32);
-    expect(l.advance).toBeGreaterThan(5);
+    // 1/64 px: DejaVu's "l" is 569 units of 2048 wide.
+    expect(l.advance).toBe(Math.round((569 / 2048) * 32 * 64));
     // The stem of "l" reaches from the ascender to the baseline.
     expect(l.by).toBeGreaterThanOrEqual(22);
     expect(l.h).toBeGreaterThanOrEqual(l.by);
     const middle = Math.floor(l.w / 2);
-    expect(coverage(l, middle, Math.floor(l.h / 2))).toBe(15);
+    expect(coverage(l, middle, Math.floor(l.h / 2))).toBe(255);
     const space = rasteriseGlyph(font, 0x20, 32);
     expect([space.w, space.h]).toEqual([0, 0]);
     expect(space.advance).toBeGreaterThan(0);
@@ -69,8 +85,105 @@ describe("fonts", () => {
     const pack = encodeFontPack(loadFont(TTF), 12, [0x62, 0x4e2d, 0x41, 0x62]);
     const view = new DataView(pack.buffer);
     expect(view.getUint32(20, true)).toBe(2);
-    expect([view.getUint32(32, true), view.getUint32(48, true)]).toEqual([0x41, 0x62]);
+    expect([view.getUint32(40, true), view.getUint32(56, true)]).toEqual([0x41, 0x62]);
   });
+
+  it("aligns horizontal stems, the baseline and the x-height to whole rows below 20 px, and leaves larger sizes as drawn", () => {
+    const font = loadFont(TTF);
+    // Rows that are (nearly) full between the stems of an "H", its bar: one when hinted, none when the bar spreads
+    // over two grey rows.
+    const fullRows = (g: ReturnType<typeof rasteriseGlyph>) =>
+      Array.from({ length: g.h }, (_, y) => y).filter((y) => Array.from({ length: g.w - 4 }, (_, x) => coverage(g, x + 2, y)).every((v) => v >= 250));
+    const h = rasteriseGlyph(font, 0x48, 12);
+    expect(h.by).toBe(Math.round((1493 / 2048) * 12));
+    expect(fullRows(h)).toHaveLength(1);
+    expect(fullRows(rasteriseGlyph(font, 0x48, 12, { hint: false }))).toHaveLength(0);
+    const x = rasteriseGlyph(font, 0x78, 16);
+    expect([x.by, x.h]).toEqual([Math.round((1120 / 2048) * 16), Math.round((1120 / 2048) * 16)]);
+    // Advances stay the font's whatever the hinting.
+    expect(h.advance).toBe(rasteriseGlyph(font, 0x48, 12, { hint: false }).advance);
+    expect(rasteriseGlyph(font, 0x48, 24)).toEqual(rasteriseGlyph(font, 0x48, 24, { hint: false }));
+  });
+
+  it("keeps the eight strokes of 置 apart at 16 px, where FreeType's own hinting runs two together", () => {
+    const ttc = new Uint8Array(fs.readFileSync(NOTO_CJK));
+    const font = loadFont(ttc);
+    const glyph = rasteriseGlyph(font, "置".codePointAt(0)!, 16);
+    // Down a column through the lower part's box, left of its middle stroke: each horizontal stroke is a run of
+    // dark rows (at least half covered) with a light row (under a quarter) between it and the next.
+    const strokes = (value: (y: number) => number, height: number) => {
+      let count = 0;
+      let dark = false;
+      let light = true;
+      for (let y = 0; y < height; y++) {
+        const v = value(y);
+        if (v >= 128 && !dark && light) count++;
+        if (v >= 128) [dark, light] = [true, false];
+        else if (v < 64) [dark, light] = [false, true];
+      }
+      return count;
+    };
+    const [reference] = typeset([{ kind: "glyph", font: NOTO_CJK, index: 2, size: 16, char: "置", hinted: true }]);
+    const column = 4;
+    const ours = strokes((y) => coverage(glyph, column - glyph.bx, y), glyph.h);
+    const theirs = strokes((y) => reference.pixels[y * reference.width + column - reference.left], reference.height);
+    expect(ours).toBe(8);
+    expect(theirs).toBeLessThan(ours);
+    expect(strokes((y) => coverage(rasteriseGlyph(font, "置".codePointAt(0)!, 16, { hint: false }), column, y), glyph.h)).toBeLessThan(ours);
+  }, 30_000);
+
+  it("measures coverage within 8/255 of FreeType on edge pixels, unhinted, at every size", () => {
+    const font = loadFont(TTF);
+    const chars = [..."Temperature25°CABCabc0123@&gQ"];
+    for (const size of [12, 16, 24, 32]) {
+      const reference = typeset(chars.map((char) => ({ kind: "glyph" as const, font: FONT_FILE, index: 0, size, char, hinted: false })));
+      let error = 0;
+      let edges = 0;
+      chars.forEach((char, i) => {
+        const ours = rasteriseGlyph(font, char.codePointAt(0)!, size, { hint: false });
+        const theirs = reference[i];
+        expect([ours.bx, ours.by, ours.w, ours.h]).toEqual([theirs.left, theirs.top, theirs.width, theirs.height]);
+        for (let p = 0; p < ours.w * ours.h; p++) {
+          const [a, b] = [ours.bitmap[p], theirs.pixels[p]];
+          if ((a > 0 && a < 255) || (b > 0 && b < 255)) {
+            error += Math.abs(a - b);
+            edges++;
+          }
+        }
+      });
+      expect(error / edges, `${size} px`).toBeLessThan(8);
+    }
+  });
+
+  it("stores 4-bit coverage when asked, the same shapes in sixteen levels", () => {
+    const font = loadFont(TTF);
+    const deep = rasteriseGlyph(font, 0x61, 16);
+    const shallow = rasteriseGlyph(font, 0x61, 16, { depth: 4 });
+    expect([shallow.depth, shallow.w, shallow.h, shallow.bitmap.length]).toEqual([4, deep.w, deep.h, Math.ceil(deep.w / 2) * deep.h]);
+    for (let y = 0; y < deep.h; y++) {
+      for (let x = 0; x < deep.w; x++) {
+        const byte = shallow.bitmap[y * Math.ceil(deep.w / 2) + (x >> 1)];
+        expect(Math.abs((x & 1 ? byte & 15 : byte >> 4) * 17 - coverage(deep, x, y))).toBeLessThanOrEqual(9);
+      }
+    }
+    const pack = encodeFontPack(font, 16, [0x61], { depth: 4 });
+    expect(pack[16]).toBe(4);
+  });
+
+  it("kerns as HarfBuzz does: every pair of the pack's glyphs, and none with glyphs it does not hold", () => {
+    const text = "ATVWYaeoTy.,LPrvw25°C";
+    const chars = [...new Set(text)];
+    const pairs = chars.flatMap((a) => chars.map((b) => a + b));
+    for (const [file, index, data] of [[FONT_FILE, 0, TTF], [NOTO_CJK, 2, new Uint8Array(fs.readFileSync(NOTO_CJK))]] as const) {
+      const { unitsPerEm, kerning } = referenceKerning(file, index, pairs);
+      const pack = packKerning(encodeFontPack(loadFont(data), 32, chars.map((c) => c.codePointAt(0)!)));
+      const expected = new Map(pairs.map((p, i) => [p, Math.round((kerning[i] * 32 * 64) / unitsPerEm)] as const).filter(([, v]) => v !== 0));
+      expect(expected.size, file).toBeGreaterThan(20);
+      expect(new Map([...pack].sort()), file).toEqual(new Map([...expected].sort()));
+    }
+    // "AV" is kerned, but a pack without "V" has no pair for it.
+    expect([...packKerning(encodeFontPack(loadFont(TTF), 32, [0x41, 0x54]))].every(([pair]) => /^[AT]{2}$/.test(pair))).toBe(true);
+  }, 30_000);
 });
 
 describe("compressed fonts and collections from Debian's tools and packages", () => {

@@ -37,8 +37,9 @@ export const NODE_SIZE: u32 = 32;
 export const EVENT_SIZE: u32 = 24;
 export const SCENE_TIMELINE_SIZE: u32 = 16;
 export const IMAGE_HEADER_SIZE: u32 = 32;
-export const FONT_HEADER_SIZE: u32 = 32;
+export const FONT_HEADER_SIZE: u32 = 40;
 export const GLYPH_SIZE: u32 = 16;
+export const KERNING_PAIR_SIZE: u32 = 8;
 export const NO_NODE: u32 = 0xffff;
 export const MAX_FONTS: i32 = 255;
 
@@ -228,6 +229,17 @@ function checkFont(ptr: usize, length: u32): bool {
     const h = <u64>load<u8>(g, 11);
     const rowBytes = bpp == 4 ? (w + 1) >> 1 : w;
     if (bitmaps + <u64>load<u32>(g, 12) + rowBytes * h > <u64>length) return refuse("glyph bitmap outside its entry");
+  }
+  // Kerning pairs: inside the entry, sorted by key, naming glyphs of the table.
+  const pairs = <u64>load<u32>(ptr, 32);
+  const kerning = <u64>load<u32>(ptr, 36);
+  if (pairs > 0 && (kerning < FONT_HEADER_SIZE || kerning + KERNING_PAIR_SIZE * pairs > <u64>length)) return refuse("kerning outside its entry");
+  let previousKey: i64 = -1;
+  for (let i: u64 = 0; i < pairs; i++) {
+    const key = load<u32>(ptr + <usize>(kerning + KERNING_PAIR_SIZE * i));
+    if (<i64>key <= previousKey) return refuse("kerning pairs not sorted");
+    if (<u64>(key >>> 16) >= count || <u64>(key & 0xffff) >= count) return refuse("kerning pair names no glyph");
+    previousKey = <i64>key;
   }
   return true;
 }

@@ -1,7 +1,10 @@
 // Text: glyphs from a font pack (FORMAT.md §6), laid out in a box with
 // alignment, wrapping, clipping and an ellipsis. A code point the pack lacks
-// is drawn as a box outline, so missing characters stay visible.
-import { GLYPH_SIZE } from "./bundle";
+// is drawn as a box outline, so missing characters stay visible. The pen
+// moves in 1/64 px with the pack's kerning between neighbouring glyphs; a
+// glyph is drawn at the pen rounded to a whole pixel, and every width is a
+// run's end pen rounded the same way, so text sits where it was measured.
+import { GLYPH_SIZE, KERNING_PAIR_SIZE } from "./bundle";
 import * as canvas from "./canvas";
 
 const MAX_LINES: i32 = 64;
@@ -19,6 +22,8 @@ let glyphCount: u32 = 0;
 let glyphs: usize = 0;
 let bitmaps: usize = 0;
 let bpp: u8 = 4;
+let pairCount: u32 = 0;
+let pairs: usize = 0;
 
 /** Selects a font pack, or none (0), in which case every glyph is a box of `fallbackSize`. */
 export function useFont(pack: usize, fallbackSize: i32): void {
@@ -32,12 +37,15 @@ export function useFont(pack: usize, fallbackSize: i32): void {
     glyphCount = load<u32>(pack, 20);
     glyphs = pack + load<u32>(pack, 24);
     bitmaps = pack + load<u32>(pack, 28);
+    pairCount = load<u32>(pack, 32);
+    pairs = pack + load<u32>(pack, 36);
   } else {
     size = max(1, fallbackSize);
     ascent = (size * 4) / 5;
     descent = -(size / 5);
     lineHeight = (size * 6) / 5;
     glyphCount = 0;
+    pairCount = 0;
   }
 }
 
@@ -57,6 +65,29 @@ function glyphOf(code: u32): usize {
     else high = mid;
   }
   return 0;
+}
+
+/** The adjustment in 1/64 px between two glyph records (0 for none), from the pack's sorted pairs. */
+function kerning(left: usize, right: usize): i32 {
+  if (pairCount == 0 || left == 0 || right == 0) return 0;
+  const key = (<u32>((left - glyphs) / GLYPH_SIZE) << 16) | <u32>((right - glyphs) / GLYPH_SIZE);
+  let low: u32 = 0;
+  let high = pairCount;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    const pair = pairs + KERNING_PAIR_SIZE * mid;
+    const k = load<u32>(pair);
+    if (k == key) return <i32>load<i16>(pair, 4);
+    if (k < key) low = mid + 1;
+    else high = mid;
+  }
+  return 0;
+}
+
+/** A pen position in 1/64 px as whole pixels, halves up. */
+@inline
+function pixels(pen: i32): i32 {
+  return (pen + 32) >> 6;
 }
 
 // ---- UTF-8 ---------------------------------------------------------------------
@@ -107,28 +138,37 @@ function missingWidth(): i32 {
   return max(3, size / 2) + max(1, size / 8);
 }
 
-function advanceOf(code: u32): i32 {
+/** The advance in 1/64 px of a code point whose glyph record is `g` (0 when the pack lacks it). */
+function advanceOf(code: u32, g: usize): i32 {
   if (code == 10) return 0;
-  const g = glyphOf(code);
-  if (g != 0) return <i32>load<i16>(g, 4);
-  if (code == 32) return max(1, size / 3);
-  return missingWidth();
+  if (g != 0) return <i32>load<u16>(g, 4);
+  if (code == 32) return max(1, size / 3) << 6;
+  return missingWidth() << 6;
 }
 
-function widthOf(text: usize, from: i32, to: i32): i32 {
-  let w = 0;
+// The glyph record of the last glyph of the run penOf measured or drawRun drew (0 for none), so that an
+// ellipsis after the run kerns with it.
+let runLast: usize = 0;
+
+/** The end pen (1/64 px) of a run of text from its start. */
+function penOf(text: usize, from: i32, to: i32): i32 {
+  let pen = 0;
+  let previous: usize = 0;
   let p = text + <usize>from;
   const end = text + <usize>to;
   while (p < end) {
     const code = decode(p, end);
-    w += advanceOf(code);
+    const g = code == 10 ? 0 : glyphOf(code);
+    pen += kerning(previous, g) + advanceOf(code, g);
+    previous = g;
     p += <usize>decodedLength;
   }
-  return w;
+  runLast = previous;
+  return pen;
 }
 
 export function measure(text: usize, length: i32): i32 {
-  return widthOf(text, 0, length);
+  return pixels(penOf(text, 0, length));
 }
 
 /** Code points after which a line may break: spaces, and any CJK character. */
@@ -141,7 +181,8 @@ function breaksAfter(code: u32): bool {
 function layout(text: usize, length: i32, maxWidth: i32, maxLines: i32, wrap: bool): i32 {
   let lines = 0;
   let start = 0;
-  let width = 0;
+  let pen = 0;
+  let previous: usize = 0;
   let lastBreak = -1;
   let widthAtBreak = 0;
   let p = 0;
@@ -151,18 +192,20 @@ function layout(text: usize, length: i32, maxWidth: i32, maxLines: i32, wrap: bo
     if (code == 10) {
       unchecked((lineStart[lines] = start));
       unchecked((lineEnd[lines] = p));
-      unchecked((lineWidth[lines] = width));
+      unchecked((lineWidth[lines] = pixels(pen)));
       lines++;
       p += n;
       start = p;
-      width = 0;
+      pen = 0;
+      previous = 0;
       lastBreak = -1;
       continue;
     }
-    const advance = advanceOf(code);
-    if (wrap && width + advance > maxWidth && p > start) {
+    const g = glyphOf(code);
+    const step = kerning(previous, g) + advanceOf(code, g);
+    if (wrap && pixels(pen + step) > maxWidth && p > start) {
       let cut = lastBreak > start ? lastBreak : p;
-      let cutWidth = lastBreak > start ? widthAtBreak : width;
+      let cutWidth = lastBreak > start ? widthAtBreak : pixels(pen);
       unchecked((lineStart[lines] = start));
       unchecked((lineEnd[lines] = cut));
       unchecked((lineWidth[lines] = cutWidth));
@@ -171,21 +214,24 @@ function layout(text: usize, length: i32, maxWidth: i32, maxLines: i32, wrap: bo
       start = cut;
       while (start < length && load<u8>(text + <usize>start) == 32) start++;
       p = start;
-      width = 0;
+      pen = 0;
+      previous = 0;
       lastBreak = -1;
       continue;
     }
-    width += advance;
+    const before = pen;
+    pen += step;
+    previous = g;
     p += n;
     if (breaksAfter(code)) {
       lastBreak = p;
-      widthAtBreak = code == 32 ? width - advance : width;
+      widthAtBreak = pixels(code == 32 ? before : pen);
     }
   }
   if (lines < maxLines && (start < length || lines == 0)) {
     unchecked((lineStart[lines] = start));
     unchecked((lineEnd[lines] = length));
-    unchecked((lineWidth[lines] = width));
+    unchecked((lineWidth[lines] = pixels(pen)));
     lines++;
   }
   return lines;
@@ -203,45 +249,55 @@ function drawMissing(x: i32, baseline: i32, argb: u32): void {
   canvas.fillRect(x + w - 1, top + 1, x + w, baseline - 1, argb);
 }
 
-function drawGlyph(code: u32, x: i32, baseline: i32, argb: u32): i32 {
-  if (code == 10) return 0;
-  const g = glyphOf(code);
+/** Draws the glyph of a code point (record `g`, 0 when the pack lacks it) with its origin at (x, baseline). */
+function drawGlyph(code: u32, g: usize, x: i32, baseline: i32, argb: u32): void {
+  if (code == 10 || (g == 0 && code == 32)) return;
   if (g == 0) {
-    if (code == 32) return max(1, size / 3);
     drawMissing(x + max(1, size / 16), baseline, argb);
-    return missingWidth();
+    return;
   }
   const w = <i32>load<u8>(g, 10);
   const h = <i32>load<u8>(g, 11);
   const left = x + <i32>load<i16>(g, 6);
   const top = baseline - <i32>load<i16>(g, 8);
   const bits = bitmaps + load<u32>(g, 12);
-  const rowBytes = bpp == 4 ? (w + 1) >> 1 : w;
+  if (bpp == 8) {
+    for (let r = 0; r < h; r++) {
+      const row = bits + <usize>(r * w);
+      for (let c = 0; c < w; c++) {
+        const cover = <i32>load<u8>(row + <usize>c);
+        if (cover > 0) canvas.blendCoverage(left + c, top + r, argb, cover);
+      }
+    }
+    return;
+  }
+  const rowBytes = (w + 1) >> 1;
   for (let r = 0; r < h; r++) {
     const row = bits + <usize>(r * rowBytes);
     for (let c = 0; c < w; c++) {
-      let cover: i32;
-      if (bpp == 4) {
-        const byte = <i32>load<u8>(row + <usize>(c >> 1));
-        cover = (c & 1 ? byte & 0x0f : byte >> 4) * 17;
-      } else {
-        cover = <i32>load<u8>(row + <usize>c);
-      }
+      const byte = <i32>load<u8>(row + <usize>(c >> 1));
+      const cover = (c & 1 ? byte & 0x0f : byte >> 4) * 17;
       if (cover > 0) canvas.blendCoverage(left + c, top + r, argb, cover);
     }
   }
-  return <i32>load<i16>(g, 4);
 }
 
+/** Draws a run with its pen starting at x; answers the pen (1/64 px) after it. */
 function drawRun(text: usize, from: i32, to: i32, x: i32, baseline: i32, argb: u32): i32 {
   let p = text + <usize>from;
   const end = text + <usize>to;
-  let pen = x;
+  let pen = 0;
+  let previous: usize = 0;
   while (p < end) {
     const code = decode(p, end);
-    pen += drawGlyph(code, pen, baseline, argb);
+    const g = code == 10 ? 0 : glyphOf(code);
+    pen += kerning(previous, g);
+    drawGlyph(code, g, x + pixels(pen), baseline, argb);
+    pen += advanceOf(code, g);
+    previous = g;
     p += <usize>decodedLength;
   }
+  runLast = previous;
   return pen;
 }
 
@@ -253,36 +309,54 @@ function dotAdvance(): i32 {
   return max(2, size / 4);
 }
 
-function ellipsisWidth(): i32 {
-  if (glyphOf(ELLIPSIS) != 0) return advanceOf(ELLIPSIS);
-  if (glyphOf(46) != 0) return advanceOf(46) * 3;
-  return dotAdvance() * 3;
+/** The pen (1/64 px) an ellipsis takes after a glyph `before` (a record or 0), with the kerning to it. */
+function ellipsisPen(before: usize): i32 {
+  const mark = glyphOf(ELLIPSIS);
+  if (mark != 0) return kerning(before, mark) + advanceOf(ELLIPSIS, mark);
+  const dot = glyphOf(46);
+  if (dot != 0) {
+    const step = kerning(dot, dot) + advanceOf(46, dot);
+    return kerning(before, dot) + 3 * step - kerning(dot, dot);
+  }
+  return (dotAdvance() * 3) << 6;
 }
 
-function drawEllipsis(x: i32, baseline: i32, argb: u32): void {
-  if (glyphOf(ELLIPSIS) != 0) {
-    drawGlyph(ELLIPSIS, x, baseline, argb);
-  } else if (glyphOf(46) != 0) {
-    let pen = x;
-    for (let k = 0; k < 3; k++) pen += drawGlyph(46, pen, baseline, argb);
-  } else {
-    const r = <f64>max(1, size / 10) * 0.6;
-    const step = dotAdvance();
+/** Draws an ellipsis from the pen `pen` (1/64 px) after x, following the glyph `before`. */
+function drawEllipsis(x: i32, pen: i32, before: usize, baseline: i32, argb: u32): void {
+  const mark = glyphOf(ELLIPSIS);
+  if (mark != 0) {
+    drawGlyph(ELLIPSIS, mark, x + pixels(pen + kerning(before, mark)), baseline, argb);
+    return;
+  }
+  const dot = glyphOf(46);
+  if (dot != 0) {
+    let at = pen + kerning(before, dot);
     for (let k = 0; k < 3; k++) {
-      canvas.fillCircle(<f64>(x + k * step) + <f64>step * 0.5, <f64>baseline - r, r, argb);
+      drawGlyph(46, dot, x + pixels(at), baseline, argb);
+      at += advanceOf(46, dot) + kerning(dot, dot);
     }
+    return;
+  }
+  const r = <f64>max(1, size / 10) * 0.6;
+  const step = dotAdvance();
+  const start = x + pixels(pen);
+  for (let k = 0; k < 3; k++) {
+    canvas.fillCircle(<f64>(start + k * step) + <f64>step * 0.5, <f64>baseline - r, r, argb);
   }
 }
 
-/** The byte offset up to which the line fits in `room` pixels. */
+/** The byte offset up to which the line, with an ellipsis after it, fits in `room` pixels. */
 function fitEnd(text: usize, from: i32, to: i32, room: i32): i32 {
   let p = from;
-  let w = 0;
+  let pen = 0;
+  let previous: usize = 0;
   while (p < to) {
     const code = decode(text + <usize>p, text + <usize>to);
-    const a = advanceOf(code);
-    if (w + a > room) break;
-    w += a;
+    const g = code == 10 ? 0 : glyphOf(code);
+    const next = pen + kerning(previous, g) + advanceOf(code, g);
+    if (pixels(next + ellipsisPen(g)) > room) break;
+    pen = next;
+    previous = g;
     p += decodedLength;
   }
   return p;
@@ -319,15 +393,15 @@ export function drawText(
     const last = k == lines - 1;
     let withEllipsis = false;
     if (ellipsis && (lw > w || (last && truncated))) {
-      const room = w - ellipsisWidth();
-      to = fitEnd(text, from, to, room > 0 ? room : 0);
-      lw = widthOf(text, from, to) + ellipsisWidth();
+      to = fitEnd(text, from, to, w);
+      const end = penOf(text, from, to);
+      lw = pixels(end + ellipsisPen(runLast));
       withEllipsis = true;
     }
     const lineX = align == 1 ? x + (w - lw) / 2 : align == 2 ? x + w - lw : x;
     const baseline = top + (lineHeight - (ascent - descent)) / 2 + ascent;
     const pen = drawRun(text, from, to, lineX, baseline, argb);
-    if (withEllipsis) drawEllipsis(pen, baseline, argb);
+    if (withEllipsis) drawEllipsis(lineX, pen, runLast, baseline, argb);
     top += lineHeight;
   }
   canvas.popClip();

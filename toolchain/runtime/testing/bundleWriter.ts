@@ -4,6 +4,7 @@
 import { FIELDS, FIELD_NAMES, type FieldName } from "../../compiler/model/fields";
 import { WIDGET_TYPES, type WidgetType } from "../../compiler/model/widgets";
 import { contentId, stamp, writeContainer, type BundleEntry } from "../../compiler/bundle/format";
+import { FORMAT_VERSIONS } from "../../versions";
 
 const WIRES: Record<string, number> = {
   int: 1, bool: 2, enum: 3, color: 4, identifier: 5, string: 5, path: 6, number: 7,
@@ -256,13 +257,13 @@ function encodeFont(font: TestFont): Uint8Array {
   for (const code of [...font.codePoints].sort((a, b) => a - b)) {
     const at = bitmaps.length;
     for (let r = 0; r < gh; r++) for (let c = 0; c < rowBytes; c++) bitmaps.u8(c * 2 + 1 < gw ? 0xff : 0xf0);
-    glyphs.u32(code).u16(font.advance ?? gw + 1).u16(0).u16(gh).u8(gw).u8(gh).u32(at);
+    glyphs.u32(code).u16((font.advance ?? gw + 1) * 64).u16(0).u16(gh).u8(gw).u8(gh).u32(at);
   }
-  const glyphsAt = 32;
+  const glyphsAt = 40;
   return new Bytes()
-    .bytes(stamp("ZFB", { major: 1, minor: 2 }))
+    .bytes(stamp("ZFB", FORMAT_VERSIONS.zfb))
     .u16(font.size).u16(font.ascent & 0xffff).u16(font.descent & 0xffff).u16(font.lineHeight).u8(4).u8(0).u16(0)
-    .u32(font.codePoints.length).u32(glyphsAt).u32(glyphsAt + glyphs.length)
+    .u32(font.codePoints.length).u32(glyphsAt).u32(glyphsAt + glyphs.length).u32(0).u32(0)
     .bytes(glyphs.done()).bytes(bitmaps.done()).done();
 }
 

@@ -10,6 +10,7 @@ import type { SchemaField as SchemaFieldEntry } from "../../../store/schemaStore
 import { FIXTURE_ROOT } from "../../testing/editorFixture";
 import { answerBridge, callsOf, fakeBridge } from "../../testing/fakeBridge";
 import { openInspectorFixture } from "../testing/inspectorFixture";
+import { choose, openSelect } from "../testing/selectSteps";
 import { ImageAssetField } from "./ImageAssetField";
 import { SchemaField } from "./SchemaField";
 
@@ -45,21 +46,6 @@ function draw(name: string, field: SchemaFieldEntry, obj: Record<string, unknown
     </TooltipProvider>,
   );
   return onChange;
-}
-
-async function openSelect(trigger: HTMLElement) {
-  await act(async () => {
-    fireEvent.pointerDown(trigger, { button: 0, pointerType: "mouse", pointerId: 1 });
-  });
-  return screen.getAllByRole("option").map((option) => option.textContent);
-}
-
-async function choose(label: string) {
-  const option = screen.getAllByRole("option").find((item) => item.textContent === label)!;
-  await act(async () => {
-    fireEvent.click(option);
-    fireEvent.pointerUp(option, { button: 0, pointerType: "mouse", pointerId: 1 });
-  });
 }
 
 function commitText(input: HTMLElement, text: string, key = "Enter", extra: Record<string, unknown> = {}) {

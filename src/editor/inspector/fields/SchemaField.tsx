@@ -23,6 +23,7 @@ import { FieldShell, ReadOnlyField } from "./fieldFrames";
 import { defaultJsonValue, fieldTooltip, IDENTIFIER, IDENTIFIER_RULE, rangeHint } from "./fieldValues";
 import { ImageAssetField } from "./ImageAssetField";
 import { JsonField } from "./JsonField";
+import { morphRange, MorphSlider, useRasterWarp, WarpField } from "./MotionFields";
 
 export type FieldChange = (value: unknown, transient: boolean) => void;
 
@@ -278,7 +279,8 @@ function ColorSchemaField({ name, field, obj, onChange }: SchemaFieldProps) {
 }
 
 export function SchemaField(props: SchemaFieldProps) {
-  const { name, field, obj, objects, readOnly, onChange } = props;
+  const { name, field, obj, objIndex, objects, readOnly, onChange } = props;
+  const warp = useRasterWarp();
   if (readOnly) return <ReadOnlyField label={fieldLabel(name)} value={ownValue(obj, name)} title={fieldTooltip(name, field)} />;
   if (name === "name") return <NameField {...props} />;
   if (name === "parent" && objects) return <ParentField {...props} objects={objects} />;
@@ -290,6 +292,10 @@ export function SchemaField(props: SchemaFieldProps) {
       return <EnumField {...props} />;
     case "color":
       return <ColorSchemaField {...props} />;
+  }
+  if (name === "morph") {
+    const range = morphRange(obj, ownValue(obj, name));
+    if (range) return <MorphSlider label={fieldLabel(name)} title={fieldTooltip(name, field)} obj={obj} objIndex={objIndex} range={range} onChange={onChange} />;
   }
   if (field.type === "int" && field.dynamic) {
     return (
@@ -304,6 +310,9 @@ export function SchemaField(props: SchemaFieldProps) {
     );
   }
   if (field.type === "int" || field.type === "number") return <NumberSchemaField {...props} />;
+  if (field.type === "point_list" && warp && name === warp.field) {
+    return <WarpField label={fieldLabel(name)} title={fieldTooltip(name, field)} value={ownValue(obj, name)} objIndex={objIndex} warp={warp} onChange={onChange} />;
+  }
   if (JSON_TYPES.has(field.type)) {
     return (
       <JsonField

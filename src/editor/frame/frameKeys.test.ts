@@ -1,11 +1,25 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useAppStore } from "../../store/appStore";
 import { useEditorStore } from "../../store/editorStore";
 import { useLayoutStore } from "../../store/layoutStore";
-import { fakeBridge } from "../testing/fakeBridge";
+import { fakeBridge, SAVING_HANDLERS } from "../testing/fakeBridge";
 import { openLoadedProject } from "../testing/projectFixture";
-import { handledByShortcut, handleEditorKey, resetShortcuts, type ShortcutCommand } from "./keyboardShortcuts";
+import { handledByShortcut, handleKey, keyTable } from "../keys/keyboardShortcuts";
+import { FRAME_KEYS } from "./frameKeys";
+
+type ShortcutCommand = "simulate" | "save" | "compile";
+const TABLE = keyTable(FRAME_KEYS);
+let now = 0;
+
+function handleEditorKey(event: KeyboardEvent): void {
+  handleKey(TABLE, event);
+}
+
+/** Lets the 300 ms of the last recorded key pass. */
+function resetShortcuts(): void {
+  now += 1000;
+}
 
 type Target = "canvas" | "field" | "checkbox";
 
@@ -27,22 +41,20 @@ function recorded(): ShortcutCommand | null {
 }
 
 beforeEach(() => {
+  vi.spyOn(performance, "now").mockImplementation(() => now);
   resetShortcuts();
   openLoadedProject();
   document.body.innerHTML = "";
   useLayoutStore.setState({ leftTab: "assets", leftCollapsed: true });
   useAppStore.setState({ controlSearchRequested: false });
   fakeBridge({
-    "project.putDraft": () => undefined,
-    "project.clearDraft": () => undefined,
-    "project.writeScreen": () => undefined,
-    "project.save": () => undefined,
-    "project.readBaseline": () => undefined,
+    ...SAVING_HANDLERS,
   });
 });
 
 afterEach(() => {
   document.body.innerHTML = "";
+  vi.restoreAllMocks();
 });
 
 describe("the keys that work everywhere", () => {
