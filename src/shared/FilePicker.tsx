@@ -131,8 +131,12 @@ function PickerDialog({ request }: { request: PickerRequest }) {
     if (request.mode === "save" && isFile(entry)) setFileName(entry.name);
   };
 
+  // The typed place is looked up before it is listed: until then the picker is busy, or
+  // the confirm button would take the folder listed before the typing.
   const goToTyped = async () => {
     setError(null);
+    const before = generation.current;
+    setBusy(true);
     try {
       if (request.mode === "directory") {
         const status = await pickerHost.stat(location, listing?.path);
@@ -142,6 +146,9 @@ function PickerDialog({ request }: { request: PickerRequest }) {
       return await chooseFile(location, listing?.path);
     } catch (failure) {
       setError(errorMessage(failure));
+    } finally {
+      // A listing started meanwhile ends the busy state itself.
+      if (generation.current === before) setBusy(false);
     }
   };
 
