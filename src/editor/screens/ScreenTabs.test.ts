@@ -143,6 +143,19 @@ describe("adding a screen", () => {
     expect(callsOf("project.save").at(-1)![1]).toMatchObject({ screens: [...screens, { id: "screen_1", path: "scenes/screen_1.json" }] });
   });
 
+  it("holds the document barrier until the screen, its registration and the record are written, then switches", async () => {
+    const seen: string[] = [];
+    const barrier = () => (useAppStore.getState().documentLoading ? "barrier" : "free");
+    answerBridge({
+      "project.addScreen": () => void seen.push(`add ${barrier()}`),
+      "project.save": (_root: string, record: ProjectRecord) => void seen.push(`save ${record.screens.length} ${barrier()}`),
+    });
+    await handleAddScreen();
+    expect(seen).toEqual(["save 3 barrier", "add barrier", "save 4 barrier"]);
+    expect(useProjectStore.getState().metadataDirty).toBe(false);
+    expect(useProjectStore.getState().activeScreenId).toBe("screen_1");
+  });
+
   it("adds nothing after a failed save and reports the back end's refusal with its prefix", async () => {
     useEditorStore.getState().updateObject(0, { name: "went" });
     useProjectStore.getState().markDirty();
