@@ -213,6 +213,22 @@ describe("deleting a screen", () => {
     expect(callsOf("project.save").at(-1)![1]).toEqual(after());
   });
 
+  it("writes the record while the operation still holds the barrier, before the next screen loads", async () => {
+    const seen: string[] = [];
+    answerBridge({
+      "project.deleteScreen": () => after(),
+      "project.save": (_root: string, record: ProjectRecord) =>
+        void seen.push(`save ${record.screens.length}: ${useAppStore.getState().documentLoading ? "barrier" : "free"}, ${useProjectStore.getState().project!.screens.length} listed`),
+    });
+    const pending = handleDeleteScreen("third");
+    await settle();
+    answerDialog("删除");
+    await pending;
+    // The save before the deletion, then the record without the screen, while the page still lists three.
+    expect(seen).toEqual(["save 3: barrier, 3 listed", "save 2: barrier, 3 listed"]);
+    expect(useProjectStore.getState().project!.screens).toHaveLength(2);
+  });
+
   it("keeps the deletion when the record's save fails, with the metadata unsaved and the reason in the banner", async () => {
     answerBridge({
       "project.deleteScreen": () => after(),

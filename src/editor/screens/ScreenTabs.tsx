@@ -177,17 +177,23 @@ export async function handleDeleteScreen(id: string): Promise<void> {
     const previous = before.project as ProjectRecord;
     const activeId = before.activeScreenId;
     const updated = (await appBridge.project.deleteScreen(projectDir, entry.path, previous)) as ProjectRecord;
+    // The record is written while the barrier is still this operation's: once the loader has
+    // the next screen in, a reading of the project must find the deletion complete.
+    let saveFailure: unknown = null;
+    try {
+      await appBridge.project.save(projectDir, updated);
+    } catch (error) {
+      saveFailure = error;
+    }
     useEditorStore.getState().unloadScene();
     barrier.handOver();
     const store = useProjectStore.getState();
     store.openProject(projectDir, updated);
     if (activeId !== id && activeId && updated.screens?.some((screen) => screen.id === activeId)) store.setActiveScreen(activeId);
     installDeletedOrder(projectDir, previous, updated, entry.path);
-    try {
-      await appBridge.project.save(projectDir, updated);
-    } catch (error) {
+    if (saveFailure !== null) {
       useProjectStore.setState({ metadataDirty: true, dirty: true });
-      useAppStore.setState({ autosaveError: errorMessage(error) });
+      useAppStore.setState({ autosaveError: errorMessage(saveFailure) });
     }
   } catch (error) {
     notifyError(error, DELETE_FAILED_PREFIX);
