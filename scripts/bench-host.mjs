@@ -1,7 +1,8 @@
 // The built host for the page benchmarks: --no-window, with test hooks, over
 // a given data folder, on an ephemeral port. `address` resolves with the
 // launch address it prints; `stop` ends it, `kill` kills it. `openThroughPicker`
-// opens a project folder through the page's menu and folder picker;
+// opens a project folder through the page's menu and folder picker (the edits of
+// the project open before are discarded);
 // `generatedObjects` are the canvas benchmark's 100 objects.
 import { spawn } from "node:child_process";
 import path from "node:path";
@@ -40,6 +41,13 @@ export async function openThroughPicker(page, folder) {
   await page.getByRole("menuitem", { name: "文件", exact: true }).click();
   await page.getByRole("menuitem", { name: /^打开工程目录…/ }).click();
   const picker = page.getByRole("dialog", { name: "打开 VASK-DALT 工程根目录或 ZYR 场景目录" });
+  // A benchmark's edits are never kept: leaving an edited project asks first, and the answer is 不保存.
+  const question = page.getByRole("dialog", { name: "有未保存的修改" });
+  await picker.or(question).first().waitFor();
+  if (await question.isVisible()) {
+    await question.getByRole("button", { name: "不保存", exact: true }).click();
+    await picker.waitFor();
+  }
   const location = picker.getByLabel("位置");
   // The picker first lists its starting folder; typing before that listing arrives would be replaced by it.
   await page.waitForFunction(() => (document.querySelector('input[aria-label="位置"]')?.value ?? "") !== "");

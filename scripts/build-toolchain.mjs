@@ -7,6 +7,7 @@ import { build as esbuild } from "esbuild";
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
+import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import zlib from "node:zlib";
@@ -100,6 +101,37 @@ const inlineWasm = {
   },
 };
 
+/**
+ * Libraries that most runs never touch (a doctor, schema or compatibility run touches none of
+ * them), loaded the first time a run reads one of their exports instead of when zyrc starts:
+ * evaluating them and the Node modules they pull in is a large share of a short run.
+ */
+const LAZY_MODULES = ["opentype.js", "pngjs", "jpeg-js", "omggif", "node:crypto", "node:child_process", "node:zlib"];
+const requireHere = createRequire(import.meta.url);
+
+const lazyModules = {
+  name: "lazy-modules",
+  setup(build) {
+    const filter = new RegExp(`^(${LAZY_MODULES.map((name) => name.replace(/[.]/g, "\\.")).join("|")})$`);
+    build.onResolve({ filter }, (args) => {
+      // The stand-in's own require reaches the real module.
+      if (args.namespace === "lazy-module") return undefined;
+      return { path: args.path, namespace: "lazy-module" };
+    });
+    build.onLoad({ filter: /.*/, namespace: "lazy-module" }, (args) => {
+      // The export names are known now, so importers bind them without loading anything; each name
+      // is a getter that loads the module on its first read.
+      const names = Object.keys(requireHere(args.path)).filter((name) => name !== "default" && name !== "__esModule");
+      const getters = names.map((name) => `Object.defineProperty(exports, ${JSON.stringify(name)}, { enumerable: true, get: () => load()[${JSON.stringify(name)}] });`);
+      return {
+        contents: [`let loaded;`, `const load = () => (loaded ??= require(${JSON.stringify(args.path)}));`, ...getters].join("\n"),
+        loader: "js",
+        resolveDir: root,
+      };
+    });
+  },
+};
+
 async function buildCompiler(binDir, commit) {
   const outfile = path.join(binDir, "zyrc");
   await esbuild({
@@ -116,7 +148,9 @@ async function buildCompiler(binDir, commit) {
     // The SVG and WebP decoders' WebAssembly travels inside the one file, Brotli-compressed so that
     // every run has less to parse; their modules are imported dynamically, so the bytes are
     // unpacked and compiled only when a picture needs them.
-    plugins: [inlineWasm],
+    plugins: [inlineWasm, lazyModules],
+    // Every run parses the whole file before it does anything; a minified file is a third smaller.
+    minify: true,
     legalComments: "none",
     logLevel: "warning",
   });

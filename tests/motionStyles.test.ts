@@ -219,6 +219,28 @@ describe("motion editing", () => {
     const after = await sceneState();
     expect(after.undo).toBe(undone.undo);
     expect(after.scene.objects[pic].warp_grid).toEqual({ preset: "turn_x", strength: 10 });
+
+    // Delete and Backspace on the focused slider stay with it: the selected picture is kept.
+    await page.getByLabel("强度", { exact: true }).focus();
+    await page.keyboard.press("Delete");
+    await page.keyboard.press("Backspace");
+    await nextFrames(page);
+    await shot("1-slider-delete-kept.png");
+    const kept = await sceneState();
+    expect(kept.scene).toEqual(after.scene);
+    expect(kept.undo).toBe(after.undo);
+    // Once the canvas has the picture again, Delete removes it.
+    await clickScene(360, 170);
+    await selectedIs(pic);
+    await page.keyboard.press("Delete");
+    await page.waitForFunction((count) => window.zyrStudioTest!.useEditorStore.getState().scene!.objects.length === count - 1, after.scene.objects.length);
+    await semanticsCurrent(page);
+    await page.keyboard.press("Control+z");
+    await page.waitForFunction((count) => window.zyrStudioTest!.useEditorStore.getState().scene!.objects.length === count, after.scene.objects.length);
+    expect((await sceneState()).scene).toEqual(after.scene);
+    await settled(page);
+    await clickScene(360, 170);
+    await selectedIs(pic);
   });
 
   it("2: a new 3×3 grid, a point dragged far right stops at 127 as one step; a held arrow key is one edit", async () => {

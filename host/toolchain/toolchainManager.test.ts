@@ -368,6 +368,35 @@ describe("ToolchainManager.resolve refusals", () => {
     expect((await toolchains.runtimeFile(`/zyr-toolchain/${"0".repeat(64)}/zyr_sim.js`)).status).toBe(404);
   });
 
+  it("runs the three checks side by side and reports the failure of the first in order, whichever ends first", async () => {
+    const copy = await copyToolchains();
+    const bad = { contract: { ...realContract, zyrc_version: "0.14.0" }, schema: { ...realSchema, schema_version: 3 } };
+    // Each case: which checks fail; the contract answers last, the probe first.
+    const cases: Array<[string, Array<keyof typeof bad | "probe">, string]> = [
+      ["contract, schema and probe", ["contract", "schema", "probe"], `编译器契约或版本不匹配: ${await fsp.realpath(copy.compiler)}`],
+      ["schema and probe", ["schema", "probe"], "工具链的 authoring schema 不受支持"],
+      ["probe alone", ["probe"], "仿真器探测失败"],
+    ];
+    for (const [name, failing, message] of cases) {
+      const started: string[] = [];
+      let startedBeforeAnyEnded = 0;
+      const run: ProcessRunner = async (_file, args) => {
+        const which = args[0] === "compatibility" ? "contract" : args[0] === "schema" ? "schema" : "probe";
+        started.push(which);
+        await new Promise((resolve) => setTimeout(resolve, { contract: 40, schema: 20, probe: 0 }[which]));
+        startedBeforeAnyEnded ||= started.length;
+        if (which === "probe") {
+          if (failing.includes("probe")) throw new Error("仿真器探测失败");
+          return JSON.stringify({ version: DEFAULT_TOOLCHAIN.simulator, abi: 1, caps: 127, geometry: true });
+        }
+        const document = failing.includes(which) ? bad[which] : which === "contract" ? realContract : realSchema;
+        return JSON.stringify(document);
+      };
+      await expect(manager(copy.dir, { run }).resolve({ ...DEFAULT_TOOLCHAIN }), name).rejects.toThrow(message);
+      expect([name, startedBeforeAnyEnded, started.sort()]).toEqual([name, 3, ["contract", "probe", "schema"]]);
+    }
+  });
+
   it("refuses a malformed pin before looking at any file", async () => {
     const toolchains = manager(path.join(workDir, "does-not-exist"));
     await expect(toolchains.resolve({ zyr: "1.12", zyrc: "0.13.0", simulator: "1.12.0" })).rejects.toThrow(

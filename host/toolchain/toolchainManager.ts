@@ -272,9 +272,18 @@ export class ToolchainManager {
       return moved;
     }
 
-    const contract = await this.checkContract(candidate, pin);
-    await this.checkSchema(candidate, pin);
-    await this.probeRuntime(candidate, pin);
+    // The three checks are child processes that depend on nothing of each other: they run side by
+    // side, and their verdicts are taken in order, so the failure reported is the one a run one
+    // after another would have stopped at.
+    const contractCheck = this.checkContract(candidate, pin);
+    const schemaCheck = this.checkSchema(candidate, pin);
+    const runtimeCheck = this.probeRuntime(candidate, pin);
+    // An earlier verdict may decide before a later check ends; its own failure is then not the answer.
+    schemaCheck.catch(() => undefined);
+    runtimeCheck.catch(() => undefined);
+    const contract = await contractCheck;
+    await schemaCheck;
+    await runtimeCheck;
 
     const info: ToolchainInfo = {
       compilerFeatures: isRecord(contract.compiler_features) ? (contract.compiler_features as Record<string, number>) : {},

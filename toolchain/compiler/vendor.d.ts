@@ -42,7 +42,14 @@ declare module "opentype.js" {
     unitsPerEm: number;
     ascender: number;
     descender: number;
-    tables: { hhea?: { lineGap?: number }; os2?: { sTypoLineGap?: number }; gpos?: { scripts: { tag: string }[] } };
+    tables: {
+      hhea?: { lineGap?: number };
+      os2?: { sTypoLineGap?: number };
+      gpos?: { scripts: { tag: string }[] };
+      cmap?: { glyphIndexMap: Record<string, number> };
+    };
+    numGlyphs?: number;
+    outlinesFormat?: "truetype" | "cff";
     names?: { windows?: Names; macintosh?: Names; unicode?: Names };
     position?: Position;
     /** The kern table's pairs, by "left,right" glyph indexes, in font units. */
@@ -50,7 +57,8 @@ declare module "opentype.js" {
     charToGlyphIndex(char: string): number;
     charToGlyph(char: string): Glyph;
   }
-  export function parse(buffer: ArrayBuffer): Font;
+  /** `lowMemory` reads each glyph when it is first asked for instead of all of them at once. */
+  export function parse(buffer: ArrayBuffer, options?: { lowMemory?: boolean }): Font;
 }
 
 declare module "pngjs" {

@@ -157,6 +157,46 @@ describe("suppression", () => {
     expect(editor().scene!.objects).toHaveLength(4);
   });
 
+  function control(html: string): Element {
+    const holder = document.body.appendChild(document.createElement("div"));
+    holder.innerHTML = html;
+    return holder.firstElementChild as Element;
+  }
+
+  it.each([
+    ["a range slider", '<input type="range">'],
+    ["a check box", '<input type="checkbox">'],
+    ["a colour well", '<input type="color">'],
+    ["a slider thumb", '<span role="slider" tabindex="0"></span>'],
+    ["a drop-down trigger", '<button role="combobox">a</button>'],
+  ])("Delete, Backspace and the arrows aimed at %s leave the selected object alone and keep their default", (_case, html) => {
+    setUp();
+    const target = control(html);
+    for (const key of ["Delete", "Backspace", "ArrowLeft", "ArrowDown"]) expect(press(key, { target }).defaultPrevented).toBe(false);
+    expect(editor().scene!.objects).toHaveLength(4);
+    expect(editor().scene!.objects[3]).toMatchObject({ x: 100, y: 150 });
+    expect(editor().selectedIds).toEqual([3]);
+    expect(handledByShortcut("delete")).toBe(false);
+    // Undo is not the control's: it still reaches the document.
+    editor().updateObject(3, { x: 120 });
+    press("z", { target, ctrlKey: true });
+    expect(editor().scene!.objects[3]).toMatchObject({ x: 100 });
+  });
+
+  it.each([
+    ["the page", () => document.body],
+    ["a layer of the tree", () => control('<div role="tree"><div role="treeitem" tabindex="0">top</div></div>').firstElementChild as Element],
+    ["a toolbar button", () => control("<button>对齐</button>")],
+  ])("Delete and Backspace aimed at %s delete the selection", (_case, make) => {
+    setUp();
+    expect(press("Delete", { target: make() }).defaultPrevented).toBe(true);
+    expect(editor().scene!.objects).toHaveLength(3);
+    press("z", { ctrlKey: true });
+    editor().setSelection([3]);
+    expect(press("Backspace", { target: make() }).defaultPrevented).toBe(true);
+    expect(editor().scene!.objects).toHaveLength(3);
+  });
+
   it("an open dialog, a simulation, a handled key or no scene stop the table", () => {
     setUp();
     const dialog = document.body.appendChild(document.createElement("div"));

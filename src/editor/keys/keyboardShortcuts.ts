@@ -10,7 +10,7 @@
 import { useEffect, useRef } from "react";
 import { parentIndex } from "../../models/hierarchy";
 import type { AlignMode } from "../../models/snapping";
-import { isTextInput } from "../../shared/textInput";
+import { isFormControl, isTextInput } from "../../shared/textInput";
 import { useAppStore } from "../../store/appStore";
 import { useEditorStore } from "../../store/editorStore";
 import { nudgeSelection, redo, undo } from "../../store/historySync";
@@ -126,7 +126,8 @@ export const EDITOR_KEY_ENTRIES: readonly KeyEntry[] = Object.freeze([
   },
   (event) => {
     if (event.key !== "Delete" && event.key !== "Backspace") return false;
-    runRecorded(event, "delete", deleteSelection);
+    // A focused slider or check box of a panel keeps the key: the selected object stays.
+    if (!isFormControl(event.target)) runRecorded(event, "delete", deleteSelection);
     return true;
   },
   (event) => {
@@ -141,6 +142,8 @@ export const EDITOR_KEY_ENTRIES: readonly KeyEntry[] = Object.freeze([
   (event) => {
     const step = ARROWS[event.key];
     if (!step || useEditorStore.getState().selectedIds.length === 0) return false;
+    // A focused slider, radio group or drop-down steps with the arrows itself.
+    if (isFormControl(event.target)) return true;
     event.preventDefault();
     const distance = event.shiftKey ? 10 : 1;
     nudgeSelection(step[0] * distance, step[1] * distance);

@@ -69,7 +69,7 @@ function inspectFont(data: Uint8Array, format: FontFormat, validate: boolean, sh
     try {
       const sfnt = sfntFont(data);
       if (sfnt.collection) Object.assign(info, { member: sfnt.collection.member, members: sfnt.collection.members });
-      // The family comes from the name table; reading every glyph (loadFont) is for validation only.
+      // The family comes from the name table; reading the font's tables (loadFont) is for validation only.
       if (validate) loadFont(sfnt.data);
       const family = familyName(sfnt.data);
       if (family) info.family = family;

@@ -2,6 +2,7 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import * as opentype from "opentype.js";
 import { afterAll, describe, expect, it } from "vitest";
 import { encodeFontPack, FontDecodeError, fontFamily, hasGlyph, loadFont, rasteriseGlyph } from "./fonts";
 import { inspectAsset } from "../daemon/assets";
@@ -64,6 +65,31 @@ describe("fonts", () => {
     ["a collection pointing outside itself", Uint8Array.from([0x74, 0x74, 0x63, 0x66, 0, 1, 0, 0, 0, 0, 0, 1, 0xff, 0, 0, 0])],
   ])("refuses %s with a decode error", (_, data) => {
     expect(() => loadFont(data)).toThrow(FontDecodeError);
+  });
+
+  it("reads glyphs on demand with the same packs, names and coverage as reading the whole font", () => {
+    const whole = opentype.parse(TTF.slice().buffer);
+    const font = loadFont(TTF);
+    // Every 11th character of the font, plus composites (accents, ligatures) and kerned capitals.
+    const mapped = Object.keys(whole.tables.cmap!.glyphIndexMap).map(Number);
+    const sample = [...mapped.filter((_, i) => i % 11 === 0), ...[..."AVTYWaÅéüçñŒﬁ"].map((c) => c.codePointAt(0)!), 0x4e2d];
+    expect(sample.filter((cp) => hasGlyph(font, cp))).toEqual(sample.filter((cp) => hasGlyph(whole, cp)));
+    expect(fontFamily(font)).toBe(fontFamily(whole));
+    for (const size of [12, 23]) {
+      expect(Buffer.from(encodeFontPack(font, size, sample)).equals(Buffer.from(encodeFontPack(whole, size, sample)))).toBe(true);
+    }
+  }, 30_000);
+
+  it("refuses a font whose character map points past its glyphs, as reading it whole does", () => {
+    // maxp's glyph count cut to the highest glyph that the character map names leaves that one outside the font.
+    const data = TTF.slice();
+    const highest = Math.max(...Object.values(opentype.parse(TTF.slice().buffer).tables.cmap!.glyphIndexMap));
+    const view = new DataView(data.buffer);
+    const maxp = Array.from({ length: view.getUint16(4) }, (_, t) => 12 + 16 * t).find((at) => String.fromCharCode(...data.subarray(at, at + 4)) === "maxp")!;
+    const numGlyphs = view.getUint32(maxp + 8) + 4;
+    view.setUint16(numGlyphs, highest);
+    expect(() => opentype.parse(data.slice().buffer)).toThrow();
+    expect(() => loadFont(data)).toThrow(new FontDecodeError("the font's tables are damaged or of a kind that is not supported"));
   });
 
   it("rasterises a glyph with its bitmap above the baseline and full coverage inside the stroke", () => {

@@ -23,7 +23,21 @@ export function loadFont(data: Uint8Array): opentype.Font {
     throw error instanceof SfntError ? new FontDecodeError(error.message) : error;
   }
   try {
-    const font = opentype.parse(sfnt.slice().buffer);
+    // TrueType glyphs are read when a pack first asks for one: a font of thousands of glyphs
+    // (tens of thousands for CJK) is otherwise turned into objects one by one before anything is
+    // drawn. For CFF outlines reading them all is also what proves every charstring readable, so
+    // those fonts are read whole.
+    let font = opentype.parse(sfnt.slice().buffer, { lowMemory: true });
+    if (font.outlinesFormat === "truetype") {
+      // Reading every glyph at once fails on a character map that points past the glyphs; read
+      // on demand, such a font must still be refused here rather than while a pack is drawn.
+      const glyphCount = font.numGlyphs ?? 0;
+      for (const index of Object.values(font.tables.cmap?.glyphIndexMap ?? {})) {
+        if (!(index < glyphCount)) throw new Error("character map beyond the glyphs");
+      }
+    } else {
+      font = opentype.parse(sfnt.slice().buffer);
+    }
     if (!font.unitsPerEm) throw new FontDecodeError("font has no units per em");
     sfntBytes.set(font, sfnt);
     return font;
