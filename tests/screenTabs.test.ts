@@ -263,7 +263,14 @@ describe("the screen tabs of a firmware project with two CMake lists", () => {
       `zyr_add_bundle(ui SCENES ${list("", ["b", "home", "screen_1"])} SYMBOL ui)\n`,
       `# the same screens for a second target\nzyr_add_bundle(be SCENES ${list("../main/", ["b", "home", "screen_1"])} SYMBOL be)\n`,
     ]);
+    // The order still waiting for a rebuild takes the new screen in, or the project reopened lists it no more.
+    const pending = (await readJson(path.join(root, ".zyr-editor", "project.json"))).pending_scene_order.paths as string[];
+    expect(pending.map((entry) => path.basename(entry))).toEqual(["b.json", "home.json", "screen_1.json"]);
 
+    // The project watcher reports the add's files; structural edits wait until the editor has
+    // taken them in and the compiler has answered for the record as it then stands.
+    await page.evaluate(() => window.zyrStudioTest!.reconciliationsSettled());
+    await semanticsCurrent(page);
     await clickOn(page, page.getByRole("button", { name: "删除 screen_1" }));
     await answer("删除场景 screen_1？", "删除");
     await page.waitForFunction(() => window.zyrStudioTest!.useProjectStore.getState().project!.screens.length === 2);
