@@ -174,9 +174,23 @@ describe("the asset panel", () => {
   });
 
   it("places a clicked picture centred, then applies another to the selected image, counting before saving", async () => {
+    // The imports changed the record: structural edits wait for the compiler's answer on it.
+    await semanticsCurrent(page);
     await clickOn(page, await scenePoint(page, 10, 310));
     await page.waitForFunction(() => window.zyrStudioTest!.useEditorStore.getState().selectedIds.length === 0);
-    const image = await added(() => clickOn(page, tile("basn2c08.png")));
+    // The project watcher's notice of the imported files lists the assets again a moment later,
+    // and a click on a tile that is being replaced is lost: click again while nothing was added.
+    const image = await added(async () => {
+      const before = await objectCount();
+      for (let attempt = 0; attempt < 5; attempt += 1) {
+        // A tile replaced under the pointer may also leave the page before it is measured.
+        await clickOn(page, tile("basn2c08.png")).catch(() => undefined);
+        const placed = await page
+          .waitForFunction((count) => window.zyrStudioTest!.useEditorStore.getState().scene!.objects.length > count, before, { timeout: 5_000 })
+          .then(() => true, () => false);
+        if (placed) return;
+      }
+    });
     expect(image).toMatchObject({ type: "image", image: "../assets/images/basn2c08.png", w: 32, h: 32, x: 224, y: 144 });
     expect(await page.evaluate(() => window.zyrStudioTest!.useEditorStore.getState().selectedIds)).toEqual([image.index]);
     await tile("basn2c08.png").getByText("使用中 1 次").waitFor();
