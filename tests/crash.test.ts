@@ -66,7 +66,13 @@ async function editable(page: Page): Promise<void> {
   await page.getByLabel("场景画布").waitFor();
   await page.waitForFunction(() => {
     const test = window.zyrStudioTest!;
-    return test.useProjectStore.getState().projectDir !== null && !test.useEditorStore.getState().contentLocked;
+    // The canvas shows before the first screen is in: wait for the screen too.
+    return (
+      test.useProjectStore.getState().projectDir !== null &&
+      !test.useEditorStore.getState().contentLocked &&
+      !test.useAppStore.getState().documentLoading &&
+      test.useEditorStore.getState().scene !== null
+    );
   });
   await settled(page);
 }

@@ -56,3 +56,19 @@ it("does not choose the folder still listed while a typed folder is being looked
   await act(async () => void fireEvent.click(choose));
   expect(picked).toBe("/typed");
 });
+
+it("ends the busy state when a typed folder does not exist", async () => {
+  vi.spyOn(pickerHost, "home").mockImplementation(async () => "/home/user");
+  vi.spyOn(pickerHost, "list").mockImplementation(async (path) => listing(path));
+  vi.spyOn(pickerHost, "stat").mockImplementation(async (path) => ({ path, exists: false }) as never);
+  render(<FilePicker />);
+  act(() => void pickPath({ mode: "directory", title: "选择文件夹" } as never));
+  const location = (await screen.findByLabelText("位置")) as HTMLInputElement;
+  await screen.findByDisplayValue("/home/user");
+  await act(async () => {
+    fireEvent.change(location, { target: { value: "/missing" } });
+    fireEvent.keyDown(location, { key: "Enter" });
+  });
+  await screen.findByText("文件夹不存在：/missing");
+  expect((screen.getByRole("button", { name: "选择" }) as HTMLButtonElement).disabled).toBe(false);
+});

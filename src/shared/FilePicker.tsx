@@ -133,6 +133,8 @@ function PickerDialog({ request }: { request: PickerRequest }) {
     if (request.mode === "save" && isFile(entry)) setFileName(entry.name);
   };
 
+  // The typed place is looked up before it is listed: until then the picker is busy, or
+  // the confirm button would take the folder listed before the typing.
   const goToTyped = async () => {
     setError(null);
     setSeeking(true);

@@ -124,6 +124,15 @@ describe("record edits", () => {
     expect(store().project!.previewScenes).toEqual([MAIN.path, SETTINGS.path]);
   });
 
+  it("adds a screen to the pending scene order, which is all that a reopened project lists", () => {
+    const pendingSceneOrder = { context: "/b/ctx.json", paths: [SETTINGS.path, MAIN.path] };
+    store().openProject("/p", record([MAIN, SETTINGS], { pendingSceneOrder }));
+    const added = { id: "screen_1", path: "ui/scenes/screen_1.json" };
+    store().addScreen(added);
+    expect(store().project!.pendingSceneOrder).toEqual({ context: "/b/ctx.json", paths: [SETTINGS.path, MAIN.path, added.path] });
+    expect(store().project!.screens).toEqual([MAIN, SETTINGS, added]);
+  });
+
   it("renames a screen entry with its preview path and the active id", () => {
     store().openProject("/p", record([MAIN, SETTINGS], { previewScenes: [SETTINGS.path, MAIN.path] }));
     store().renameScreenEntry("main", "home", "ui/scenes/home.json");

@@ -130,6 +130,10 @@ export const useProjectStore = create<ProjectState>()(
           ...project,
           screens: [...(project.screens ?? []), entry],
           ...(project.previewScenes ? { previewScenes: [...project.previewScenes, entry.path] } : {}),
+          // A reopened project lists the screens of a pending order and no others: the new one joins it.
+          ...(project.pendingSceneOrder && !project.pendingSceneOrder.paths.includes(entry.path)
+            ? { pendingSceneOrder: { ...project.pendingSceneOrder, paths: [...project.pendingSceneOrder.paths, entry.path] } }
+            : {}),
         }));
       },
 

@@ -35,6 +35,17 @@ export async function openProjectFolder(page: Page, folder: string): Promise<voi
   await menu(page, "文件", "打开工程目录…");
   await pickFolder(page, "打开 VASK-DALT 工程根目录或 ZYR 场景目录", folder);
   await page.getByLabel("场景画布").waitFor();
+  // The canvas is there before its first screen: wait until the screen is in (or there is none).
+  await page.waitForFunction(
+    () => {
+      const test = window.zyrStudioTest!;
+      const { project } = test.useProjectStore.getState();
+      if (!project || test.useAppStore.getState().documentLoading) return false;
+      return test.useEditorStore.getState().scene !== null || (project.screens?.length ?? 0) === 0;
+    },
+    undefined,
+    { timeout: 60_000 },
+  );
 }
 
 /** The scene's compact JSON hashed as the preview stamps it, computed here independently. */

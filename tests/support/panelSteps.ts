@@ -73,3 +73,52 @@ export function objectIndex(page: Page, name: string, text?: string): Promise<nu
     [name, text] as const,
   );
 }
+
+/** Page coordinates of a scene point at the canvas's current view. */
+export async function scenePoint(page: Page, x: number, y: number): Promise<Point> {
+  const box = await page.getByLabel("场景画布").boundingBox();
+  if (!box) throw new Error("the canvas has no box");
+  const view = await page.evaluate(() => {
+    const editor = window.zyrStudioTest!.useEditorStore.getState();
+    return { zoom: editor.canvasZoom, x: editor.canvasOffsetX, y: editor.canvasOffsetY };
+  });
+  return { x: box.x + view.x + x * view.zoom, y: box.y + view.y + y * view.zoom };
+}
+
+/** Types a path into the page's picker and takes it with Enter, by keyboard and mouse only. */
+async function typeIntoPicker(page: Page, title: string, typed: string): Promise<Locator> {
+  const picker = page.getByRole("dialog", { name: title });
+  await picker.waitFor();
+  // The picker shows its first folder once it has looked it up; typing starts after that.
+  await page.waitForFunction((name) => {
+    const dialog = [...document.querySelectorAll('[role="dialog"]')].find((element) => element.querySelector("h2")?.textContent === name);
+    return ((dialog?.querySelector('input[aria-label="位置"]') as HTMLInputElement | null)?.value ?? "") !== "";
+  }, title);
+  await clickOn(page, picker.getByLabel("位置"));
+  await page.keyboard.press("Control+A");
+  await page.keyboard.type(typed);
+  await page.keyboard.press("Enter");
+  return picker;
+}
+
+/** Picks a file in the page's "打开文件" picker. */
+export async function pickFileTyped(page: Page, file: string): Promise<void> {
+  const picker = await typeIntoPicker(page, "打开文件", file);
+  await picker.waitFor({ state: "detached" });
+}
+
+/** Goes to a folder in the page's folder picker titled `title` and chooses it. */
+export async function pickFolderTyped(page: Page, title: string, folder: string): Promise<void> {
+  const picker = await typeIntoPicker(page, title, folder);
+  await page.waitForFunction(
+    ([name, wanted]) => {
+      const dialog = [...document.querySelectorAll('[role="dialog"]')].find((element) => element.querySelector("h2")?.textContent === name);
+      // Listed, not only typed: the picker is not busy any more.
+      const listed = (dialog?.querySelector('button[aria-label="主文件夹"]') as HTMLButtonElement | null)?.disabled === false;
+      return listed && (dialog?.querySelector('input[aria-label="位置"]') as HTMLInputElement | null)?.value === wanted;
+    },
+    [title, folder] as const,
+  );
+  await clickOn(page, picker.getByRole("button", { name: "选择", exact: true }));
+  await picker.waitFor({ state: "detached" });
+}

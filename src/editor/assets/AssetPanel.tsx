@@ -354,10 +354,12 @@ function VideoDialog({ pending, onClose }: { pending: PendingVideo; onClose(): v
   };
 
   return (
-    <Dialog.Root open onOpenChange={(open) => !open && !importing && onClose()}>
+    // Its own backdrop keeps the editor out of reach; in the kit's sense it is not modal, so that
+    // the folder picker of the video tools section can be used above it.
+    <Dialog.Root open modal={false} onOpenChange={(open) => !open && !importing && onClose()}>
       <Dialog.Portal>
-        <Dialog.Overlay className="zyr-dialog-overlay">
-          <Dialog.Content className="zyr-dialog zyr-video-dialog" aria-describedby={undefined}>
+        <div className="zyr-dialog-overlay zyr-video-overlay">
+          <Dialog.Content className="zyr-dialog zyr-video-dialog" aria-describedby={undefined} onInteractOutside={(event) => event.preventDefault()}>
             <Dialog.Title className="zyr-visually-hidden">配置视频工具</Dialog.Title>
             <h2 className="zyr-dialog-title">准备视频导入</h2>
             <div className="zyr-video-file">{pending.path}</div>
@@ -371,7 +373,7 @@ function VideoDialog({ pending, onClose }: { pending: PendingVideo; onClose(): v
               </button>
             </div>
           </Dialog.Content>
-        </Dialog.Overlay>
+        </div>
       </Dialog.Portal>
     </Dialog.Root>
   );

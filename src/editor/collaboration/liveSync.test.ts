@@ -19,6 +19,7 @@ import {
   isEditableDocument,
   reconcile,
   reconcileExternalChanges,
+  reconciliationsSettled,
   resetLiveSync,
   startLiveSync,
   UNLOADABLE_SCENE,
@@ -265,6 +266,47 @@ describe("reconciling", () => {
     await reconcile([MAIN]);
     expect(scene()).toBeNull();
     expect(useProjectStore.getState().activeScreenId).toBe("second");
+  });
+
+  it("takes no reading that a screen operation overtook: a screen added meanwhile stays, and the paths are read again", async () => {
+    disk();
+    const added = { id: "screen_1", path: "scenes/screen_1.json" };
+    let opens = 0;
+    answerBridge({
+      "project.open": () => {
+        opens += 1;
+        // The first reading was made before the page added its screen.
+        if (opens === 1) {
+          const before = recordOf();
+          useProjectStore.getState().addScreen(added);
+          // As the add does once the record is written.
+          useProjectStore.getState().markMetadataClean();
+          return before;
+        }
+        return recordOf({ screens: [...recordOf().screens, added] });
+      },
+    });
+    await reconcile([MAIN]);
+    expect(useProjectStore.getState().project!.screens).toContainEqual(added);
+    await reconciliationsSettled();
+    expect(opens).toBe(2);
+    expect(useProjectStore.getState().project!.screens.map((screen) => screen.id)).toEqual(["main", "second", "screen_1"]);
+    expect(compactJson(scene())).toBe(compactJson(DISK));
+  });
+
+  it("keeps the shown screen when the reopened project was read while another screen loaded", async () => {
+    disk(JSON.stringify(DISK), recordOf({ screens: [{ id: "second", path: "scenes/second.json" }] }));
+    answerBridge({
+      "project.open": () => {
+        useAppStore.setState({ documentLoading: true });
+        return recordOf({ screens: [{ id: "second", path: "scenes/second.json" }] });
+      },
+    });
+    const shown = scene();
+    await reconcile([MAIN]);
+    expect(scene()).toBe(shown);
+    expect(useProjectStore.getState().project!.screens.map((screen) => screen.id)).toEqual(["main", "second"]);
+    expect(callsOf("project.acceptComponents")).toHaveLength(0);
   });
 
   it("keeps a change noticed while content is locked and reconciles it once the lock has ended", async () => {

@@ -122,7 +122,7 @@ async function atSettledBaseline(path: string): Promise<boolean> {
 
 /** One reconciliation of reported paths; `force` takes the disk version whatever the editor holds. */
 export async function reconcile(reported: readonly string[], force = false): Promise<void> {
-  const projectDir = useProjectStore.getState().projectDir;
+  const { projectDir, project: record } = useProjectStore.getState();
   if (!projectDir) return;
   if (blocked()) {
     if (!force) deferPaths(projectDir, reported);
@@ -161,7 +161,8 @@ export async function reconcile(reported: readonly string[], force = false): Pro
   }
 
   if (useProjectStore.getState().projectDir !== projectDir) return;
-  if (useEditorStore.getState().contentLocked) {
+  // A screen may have started loading, or an operation taken the barrier, while the files were read.
+  if (blocked()) {
     if (!force) deferPaths(projectDir, paths);
     return;
   }
@@ -190,11 +191,13 @@ export async function reconcile(reported: readonly string[], force = false): Pro
     return;
   }
 
-  await applyDiskVersion({ projectDir, paths, force, scene, entryPath: entry?.path ?? null, documentPath, candidate, unchanged });
+  await applyDiskVersion({ projectDir, record, paths, force, scene, entryPath: entry?.path ?? null, documentPath, candidate, unchanged });
 }
 
 interface Apply {
   projectDir: string;
+  /** The page's project record when the reconciliation began. */
+  record: ProjectRecord | null;
   paths: string[];
   force: boolean;
   scene: SceneDocument | null;
@@ -204,8 +207,22 @@ interface Apply {
   unchanged: boolean;
 }
 
+/**
+ * Whether a screen operation of the page (add, rename, delete, reorder) ran
+ * while the project was read again: the reading may then predate the page's
+ * record, and taking it would drop a screen just added or unload the screen
+ * just shown. The paths are looked at again once the operation is over.
+ */
+function overtaken(projectDir: string, record: ProjectRecord | null, paths: string[], force: boolean): boolean {
+  const loading = useAppStore.getState().documentLoading;
+  if (!loading && useProjectStore.getState().project === record) return false;
+  if (loading) deferPaths(projectDir, paths);
+  else void reconcileExternalChanges(paths, force);
+  return true;
+}
+
 /** Reopens the project and takes the disk version of the document, locked for the duration. */
-async function applyDiskVersion({ projectDir, paths, force, scene, entryPath, documentPath, candidate, unchanged }: Apply): Promise<void> {
+async function applyDiskVersion({ projectDir, record, paths, force, scene, entryPath, documentPath, candidate, unchanged }: Apply): Promise<void> {
   useAppStore.setState({ externalApplying: true });
   useEditorStore.getState().setContentLocked(true);
   try {
@@ -213,6 +230,7 @@ async function applyDiskVersion({ projectDir, paths, force, scene, entryPath, do
     if (force && useProjectStore.getState().dirty) await flushDraft();
     const reopened = (await appBridge.project.open(projectDir)) as ProjectRecord;
     if (useProjectStore.getState().projectDir !== projectDir) return;
+    if (overtaken(projectDir, record, paths, force)) return;
     // The folder goes along, so that the baseline of project.json follows the reopened record.
     await appBridge.project.acceptComponents(reopened, projectDir);
 

@@ -154,6 +154,18 @@ describe("the draft watcher", () => {
     stop();
   });
 
+  it("takes hover and selection for no change: they neither copy the scene nor put the write off", async () => {
+    vi.useFakeTimers();
+    const stop = watchDrafts();
+    edit("a");
+    vi.advanceTimersByTime(300);
+    useEditorStore.getState().setHovered(0);
+    useEditorStore.getState().selectObject(0);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(callsOf("project.putDraft")).toHaveLength(1);
+    stop();
+  });
+
   it("reports a failed write in the change banner's channel", async () => {
     vi.useFakeTimers();
     fakeBridge({ "project.putDraft": () => Promise.reject(remoteError("project.putDraft", "磁盘已满")) });

@@ -13,7 +13,7 @@ import { errorMessage } from "../../shared/errorMessage";
 import { useAppStore } from "../../store/appStore";
 import { useEditorStore } from "../../store/editorStore";
 import { useProjectStore } from "../../store/projectStore";
-import { deepClone } from "../../utils/json";
+import { compactJson, deepClone } from "../../utils/json";
 import { join, normalizedPath } from "../../utils/paths";
 
 export const DRAFT_DELAY_MS = 500;
@@ -109,7 +109,8 @@ export function captureDraft(): DraftRecord | undefined {
     project,
     componentSession: (componentSession as unknown as DraftComponentSession | null) ?? null,
   };
-  const signature = JSON.stringify(payload);
+  // The stores' documents are frozen, so their text is kept between captures and only edited parts are written anew.
+  const signature = compactJson(payload);
   if (signature !== session.signature) {
     session.signature = signature;
     session.revision += 1;
@@ -168,6 +169,12 @@ export async function clearSavedDraft(record: DraftRecord | undefined): Promise<
   await appBridge.project.clearDraft(record.root, record.path, record.sessionId, record.revision);
 }
 
+/** What a draft is made of; a change of anything else (hover, selection, view) is not a change of the draft. */
+function draftInputs(): unknown[] {
+  const { projectDir, project, activeScreenId, dirty } = useProjectStore.getState();
+  return [projectDir, project, activeScreenId, dirty, useEditorStore.getState().scene, useAppStore.getState().componentSession, loaded?.root, loaded?.path];
+}
+
 /**
  * Files a draft while the project is unsaved: 500 ms after the oldest change
  * not yet stored, however often the document changes meanwhile (a drag, a
@@ -178,6 +185,8 @@ export async function clearSavedDraft(record: DraftRecord | undefined): Promise<
 export function watchDrafts(): () => void {
   let writing = false;
   let stopped = false;
+  // A capture copies the whole scene and project: it runs only when one of its inputs changed.
+  let lastInputs: unknown[] | null = null;
 
   const schedule = () => {
     if (pendingTimer !== null || pendingSince === null) return;
@@ -201,6 +210,9 @@ export function watchDrafts(): () => void {
   }
 
   const onChange = () => {
+    const inputs = draftInputs();
+    if (lastInputs && inputs.every((value, i) => Object.is(value, lastInputs![i]))) return;
+    lastInputs = inputs;
     if (!useProjectStore.getState().dirty) {
       cancelPending();
       return;

@@ -94,10 +94,22 @@ describe("LayerTree texts", () => {
     expect(rowOf(5).textContent).toContain("#5");
     // The button holds a child, so it has an expander; the empty template's label does not.
     expect(within(rowOf(5)).getByRole("button", { name: "折叠" }).style.visibility).toBe("");
-    const leafExpander = rowOf(6).querySelector<HTMLElement>(".zyr-layer-expander")!;
-    expect([leafExpander.getAttribute("aria-label"), leafExpander.style.visibility]).toEqual(["展开", "hidden"]);
+    // A childless label keeps the expander's place without a button.
+    expect(within(rowOf(6)).queryByRole("button", { name: /^(展开|折叠)$/ })).toBeNull();
+    expect(rowOf(6).querySelector(".zyr-layer-expander")).not.toBeNull();
+    // Toggles that are on show on every row; the others only under the pointer.
     expect(within(rowOf(10)).queryByRole("button", { name: "设为初始显示" })).not.toBeNull();
+    expect(within(rowOf(0)).queryByRole("button", { name: /设为初始/ })).toBeNull();
+    fireEvent.pointerEnter(rowOf(0));
+    expect(within(rowOf(0)).getAllByRole("button").map((button) => button.getAttribute("aria-label"))).toEqual([
+      "折叠",
+      "设为初始隐藏（hidden，设备上也会隐藏）",
+      "锁定（画布上不可选中，仅编辑器有效）",
+      "删除",
+    ]);
+    fireEvent.pointerEnter(rowOf(11));
     expect(within(rowOf(11)).queryByRole("button", { name: /设为初始/ })).toBeNull();
+    expect(within(rowOf(0)).queryByRole("button", { name: "删除" })).toBeNull();
     expect(screen.getByText(LAYER_HINT)).toBeTruthy();
   });
 });
@@ -152,6 +164,7 @@ describe("LayerTree selection", () => {
 describe("LayerTree row buttons", () => {
   it("hides by writing true, shows again by removing the key, never writing false", () => {
     mount();
+    fireEvent.pointerEnter(rowOf(0));
     fireEvent.click(within(rowOf(0)).getByRole("button", { name: "设为初始隐藏（hidden，设备上也会隐藏）" }));
     expect(editor().scene!.objects[0].hidden).toBe(true);
     const toggle = within(rowOf(0)).getByRole("button", { name: "设为初始显示" });
@@ -164,11 +177,13 @@ describe("LayerTree row buttons", () => {
   it("locks out of the selection and deletes one row, or shows the store's warning until 关闭", () => {
     mount();
     act(() => editor().setSelection([3, 4]));
+    fireEvent.pointerEnter(rowOf(3));
     fireEvent.click(within(rowOf(3)).getByRole("button", { name: "锁定（画布上不可选中，仅编辑器有效）" }));
     expect(editor().lockedIds).toEqual([3]);
     expect(editor().selectedIds).toEqual([4]);
     expect(within(rowOf(3)).getByRole("button", { name: "解锁" }).getAttribute("aria-pressed")).toBe("true");
 
+    fireEvent.pointerEnter(rowOf(0));
     fireEvent.click(within(rowOf(0)).getByRole("button", { name: "删除" }));
     expect(editor().scene!.objects).toHaveLength(12);
     const warning = screen.getByRole("alert");
@@ -176,6 +191,7 @@ describe("LayerTree row buttons", () => {
     fireEvent.click(within(warning).getByRole("button", { name: "关闭" }));
     expect(editor().hierarchyWarning).toBeNull();
 
+    fireEvent.pointerEnter(rowOf(11));
     fireEvent.click(within(rowOf(11)).getByRole("button", { name: "删除" }));
     expect(editor().scene!.objects.map((object) => object.name)).not.toContain("plain");
   });

@@ -4,7 +4,7 @@
 // lock and the edit guard.
 
 import { ChevronDown, ChevronRight, Eye, EyeOff, Lock, LockOpen, Trash2 } from "lucide-react";
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
 import { mayEdit } from "../../models/editGuardHook";
 import { parentIndex } from "../../models/hierarchy";
 import type { SceneDocument, SceneObject } from "../../models/scene";
@@ -144,8 +144,43 @@ function stopRowGesture(event: { stopPropagation(): void; preventDefault(): void
   event.stopPropagation();
 }
 
+/** A row button that acts on the row's object alone, never selecting the row or taking the focus. */
+function RowButton({ label, title, pressed, on, className, onPress, children }: {
+  label: string;
+  title: string;
+  pressed?: boolean;
+  on?: boolean;
+  className?: string;
+  onPress(): void;
+  children: ReactNode;
+}) {
+  const classes = ["zyr-layer-toggle"];
+  if (on) classes.push("is-on");
+  if (className) classes.push(className);
+  return (
+    <button
+      type="button"
+      tabIndex={-1}
+      className={classes.join(" ")}
+      aria-label={label}
+      title={title}
+      aria-pressed={pressed}
+      onPointerDown={(event) => event.stopPropagation()}
+      onMouseDown={(event) => event.preventDefault()}
+      onClick={(event) => {
+        stopRowGesture(event);
+        onPress();
+      }}
+    >
+      {children}
+    </button>
+  );
+}
+
+// Off toggles and the delete button exist only on the row under the pointer: a tree that
+// redraws its rows while scrolling or searching does not build them for every row.
 function LayerRowView({ row, object, templateMember, locked, hasHiddenField, onRenameClose }: RowProps) {
-  const { node, depth, hasChildren, expanded } = row;
+  const { node, depth, hasChildren, expanded, hovered } = row;
   const index = node.index;
   const name = ownValue(object, "name");
   const named = typeof name === "string" && name !== "";
@@ -156,24 +191,29 @@ function LayerRowView({ row, object, templateMember, locked, hasHiddenField, onR
   const marks = `${kind !== shown ? kind : ""}${isTemplateRoot(object) ? " · 模板" : templateMember ? " · 模板成员" : ""}`;
   const hiddenLabel = hidden ? "设为初始显示" : "设为初始隐藏（hidden，设备上也会隐藏）";
   const lockLabel = locked ? "解锁" : "锁定（画布上不可选中，仅编辑器有效）";
+  const place = <span className="zyr-layer-toggle-place" />;
 
   return (
     <div className="zyr-layer-row" style={{ paddingLeft: depth * LAYER_INDENT }}>
-      <button
-        type="button"
-        tabIndex={-1}
-        className="zyr-layer-expander"
-        aria-label={expanded ? "折叠" : "展开"}
-        style={hasChildren ? undefined : { visibility: "hidden" }}
-        onPointerDown={(event) => event.stopPropagation()}
-        onMouseDown={(event) => event.preventDefault()}
-        onClick={(event) => {
-          event.stopPropagation();
-          row.toggle();
-        }}
-      >
-        {expanded ? <ChevronDown size={12} /> : <ChevronRight size={12} />}
-      </button>
+      {hasChildren ? (
+        <button
+          type="button"
+          tabIndex={-1}
+          className="zyr-layer-expander"
+          aria-label={expanded ? "折叠" : "展开"}
+          onPointerDown={(event) => event.stopPropagation()}
+          onMouseDown={(event) => event.preventDefault()}
+          onClick={(event) => {
+            event.stopPropagation();
+            row.toggle();
+          }}
+        >
+          {expanded ? <ChevronDown size={12} /> : <ChevronRight size={12} />}
+        </button>
+      ) : (
+        // Keeps the name where it stands on rows with an expander.
+        <span className="zyr-layer-expander" aria-hidden="true" />
+      )}
       {row.editing ? (
         <RenameBox index={index} object={object} onClose={onRenameClose} />
       ) : (
@@ -183,55 +223,27 @@ function LayerRowView({ row, object, templateMember, locked, hasHiddenField, onR
         </span>
       )}
       <span className="zyr-layer-index">#{index}</span>
-      {visibilityToggle ? (
-        <button
-          type="button"
-          tabIndex={-1}
-          className={hidden ? "zyr-layer-toggle is-on" : "zyr-layer-toggle"}
-          aria-label={hiddenLabel}
-          title={hiddenLabel}
-          aria-pressed={hidden}
-          onPointerDown={(event) => event.stopPropagation()}
-          onMouseDown={(event) => event.preventDefault()}
-          onClick={(event) => {
-            stopRowGesture(event);
-            editObjects([index], { hidden: hidden ? undefined : true });
-          }}
-        >
+      {visibilityToggle && (hidden || hovered) ? (
+        <RowButton label={hiddenLabel} title={hiddenLabel} pressed={hidden} on={hidden} onPress={() => editObjects([index], { hidden: hidden ? undefined : true })}>
           {hidden ? <EyeOff size={12} /> : <Eye size={12} />}
-        </button>
+        </RowButton>
+      ) : visibilityToggle ? (
+        place
       ) : null}
-      <button
-        type="button"
-        tabIndex={-1}
-        className={locked ? "zyr-layer-toggle is-on" : "zyr-layer-toggle"}
-        aria-label={lockLabel}
-        title={lockLabel}
-        aria-pressed={locked}
-        onPointerDown={(event) => event.stopPropagation()}
-        onMouseDown={(event) => event.preventDefault()}
-        onClick={(event) => {
-          stopRowGesture(event);
-          useEditorStore.getState().toggleLocked(index);
-        }}
-      >
-        {locked ? <Lock size={12} /> : <LockOpen size={12} />}
-      </button>
-      <button
-        type="button"
-        tabIndex={-1}
-        className="zyr-layer-toggle zyr-layer-delete"
-        aria-label="删除"
-        title="删除 (Delete)"
-        onPointerDown={(event) => event.stopPropagation()}
-        onMouseDown={(event) => event.preventDefault()}
-        onClick={(event) => {
-          stopRowGesture(event);
-          useEditorStore.getState().removeObjects([index]);
-        }}
-      >
-        <Trash2 size={12} />
-      </button>
+      {locked || hovered ? (
+        <RowButton label={lockLabel} title={lockLabel} pressed={locked} on={locked} onPress={() => useEditorStore.getState().toggleLocked(index)}>
+          {locked ? <Lock size={12} /> : <LockOpen size={12} />}
+        </RowButton>
+      ) : (
+        place
+      )}
+      {hovered ? (
+        <RowButton label="删除" title="删除 (Delete)" className="zyr-layer-delete" onPress={() => useEditorStore.getState().removeObjects([index])}>
+          <Trash2 size={12} />
+        </RowButton>
+      ) : (
+        place
+      )}
     </div>
   );
 }
@@ -347,6 +359,11 @@ function LayerPanel({ scene }: { scene: SceneDocument }) {
     },
     [objects, locked, registry, closeRename],
   );
+  // A row is drawn again only when what it shows changes, not for every edit of the scene.
+  const rowVersion = useCallback(
+    (node: LayerNode) => [objects[node.index], locked.has(node.index), isTemplateMember(objects, node.index), registry],
+    [objects, locked, registry],
+  );
 
   const onTreeKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.key !== "F2") return;
@@ -397,6 +414,7 @@ function LayerPanel({ scene }: { scene: SceneDocument }) {
         filter={filter}
         label="图层树"
         renderRow={renderRow}
+        rowVersion={rowVersion}
         onReady={onReady}
         onSelect={onSelect}
         canDrag={canDrag}

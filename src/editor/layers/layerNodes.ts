@@ -66,13 +66,22 @@ export function widgetLabel(type: string): string {
  * the given fields joined by spaces; an empty query matches everything.
  */
 export function searchMatches(query: string, ...fields: ReadonlyArray<string | null | undefined>): boolean {
-  const terms = query.toLocaleLowerCase().split(/\s+/).filter((term) => term !== "");
+  const terms = searchTerms(query);
   if (terms.length === 0) return true;
-  const text = fields
+  const joined = searchText(fields);
+  return terms.every((term) => joined.includes(term));
+}
+
+function searchTerms(query: string): string[] {
+  return query.toLocaleLowerCase().split(/\s+/).filter((term) => term !== "");
+}
+
+/** The fields that are set, joined by spaces and lower-cased: what the terms are looked for in. */
+function searchText(fields: ReadonlyArray<string | null | undefined>): string {
+  return fields
     .filter((field): field is string => typeof field === "string" && field !== "")
     .join(" ")
     .toLocaleLowerCase();
-  return terms.every((term) => text.includes(term));
 }
 
 function text(object: SceneObject | undefined, key: string): string | undefined {
@@ -150,24 +159,36 @@ export function buildNodes(objects: readonly SceneObject[]): LayerNode[] {
   return nodes;
 }
 
+// Each objects list's search texts, made once per list: a query typed letter by letter only looks them up.
+const searchTexts = new WeakMap<readonly SceneObject[], string[]>();
+
+function layerSearchTexts(objects: readonly SceneObject[]): string[] {
+  let texts = searchTexts.get(objects);
+  if (!texts) {
+    texts = objects.map((object, index) => {
+      const type = text(object, "type");
+      return searchText([
+        text(object, "name"),
+        type,
+        type === undefined ? undefined : widgetLabel(type),
+        text(object, "use"),
+        text(object, "bind"),
+        text(object, "text"),
+        `#${index}`,
+      ]);
+    });
+    searchTexts.set(objects, texts);
+  }
+  return texts;
+}
+
 /** The indices that a search query finds, or null without a query (every row matches). */
 export function layerMatches(objects: readonly SceneObject[], query: string): Set<number> | null {
-  const trimmed = query.trim();
-  if (trimmed === "") return null;
+  const terms = searchTerms(query.trim());
+  if (terms.length === 0) return null;
   const found = new Set<number>();
-  objects.forEach((object, index) => {
-    const type = text(object, "type");
-    const matches = searchMatches(
-      trimmed,
-      text(object, "name"),
-      type,
-      type === undefined ? undefined : widgetLabel(type),
-      text(object, "use"),
-      text(object, "bind"),
-      text(object, "text"),
-      `#${index}`,
-    );
-    if (matches) found.add(index);
+  layerSearchTexts(objects).forEach((joined, index) => {
+    if (terms.every((term) => joined.includes(term))) found.add(index);
   });
   return found;
 }

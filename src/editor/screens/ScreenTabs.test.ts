@@ -143,6 +143,19 @@ describe("adding a screen", () => {
     expect(callsOf("project.save").at(-1)![1]).toMatchObject({ screens: [...screens, { id: "screen_1", path: "scenes/screen_1.json" }] });
   });
 
+  it("holds the document barrier until the screen, its registration and the record are written, then switches", async () => {
+    const seen: string[] = [];
+    const barrier = () => (useAppStore.getState().documentLoading ? "barrier" : "free");
+    answerBridge({
+      "project.addScreen": () => void seen.push(`add ${barrier()}`),
+      "project.save": (_root: string, record: ProjectRecord) => void seen.push(`save ${record.screens.length} ${barrier()}`),
+    });
+    await handleAddScreen();
+    expect(seen).toEqual(["save 3 barrier", "add barrier", "save 4 barrier"]);
+    expect(useProjectStore.getState().metadataDirty).toBe(false);
+    expect(useProjectStore.getState().activeScreenId).toBe("screen_1");
+  });
+
   it("adds nothing after a failed save and reports the back end's refusal with its prefix", async () => {
     useEditorStore.getState().updateObject(0, { name: "went" });
     useProjectStore.getState().markDirty();
@@ -198,6 +211,22 @@ describe("deleting a screen", () => {
     expect(jumpsIn(now.documents[historyKey(ROOT, "scenes/third.json")].undoStack)).toEqual([0, 1]);
     expect(useProjectStore.getState().activeScreenId).toBe("main");
     expect(callsOf("project.save").at(-1)![1]).toEqual(after());
+  });
+
+  it("writes the record while the operation still holds the barrier, before the next screen loads", async () => {
+    const seen: string[] = [];
+    answerBridge({
+      "project.deleteScreen": () => after(),
+      "project.save": (_root: string, record: ProjectRecord) =>
+        void seen.push(`save ${record.screens.length}: ${useAppStore.getState().documentLoading ? "barrier" : "free"}, ${useProjectStore.getState().project!.screens.length} listed`),
+    });
+    const pending = handleDeleteScreen("third");
+    await settle();
+    answerDialog("删除");
+    await pending;
+    // The save before the deletion, then the record without the screen, while the page still lists three.
+    expect(seen).toEqual(["save 3: barrier, 3 listed", "save 2: barrier, 3 listed"]);
+    expect(useProjectStore.getState().project!.screens).toHaveLength(2);
   });
 
   it("keeps the deletion when the record's save fails, with the metadata unsaved and the reason in the banner", async () => {

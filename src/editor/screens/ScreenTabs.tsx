@@ -7,7 +7,7 @@
 import { Plus, X } from "lucide-react";
 import { useEffect, useLayoutEffect, useRef, useState, type DragEvent, type KeyboardEvent } from "react";
 import { editingDecision } from "../../models/editGuardHook";
-import { REGISTRATION_UPDATED, type ProjectRecord } from "../../models/project";
+import { REGISTRATION_UPDATED, type ProjectRecord, type ScreenEntry } from "../../models/project";
 import { appBridge } from "../../shared/appBridge";
 import { confirmDialog, errorMessage, notifyError } from "../../shared/dialogs";
 import { IconButton } from "../../shared/controls/IconButton";
@@ -116,40 +116,45 @@ export async function renameScreen(oldId: string, text: string): Promise<string 
 export async function handleAddScreen(): Promise<void> {
   const { projectDir, project } = useProjectStore.getState();
   if (!projectDir || !project || !editingDecision(useEditorStore.getState().scene, "insert").allowed) return;
+  // The barrier stays up until the screen file, its registration and the record are all
+  // written: a reading of the project between those writes would lack the new screen.
+  const barrier = new Barrier();
+  let added: ScreenEntry;
   try {
-    await saveCurrentProject();
-  } catch (error) {
-    // Nothing is added; a save the user cancelled needs no word.
-    if (!isSaveCancelled(error)) notifyError(error, ADD_FAILED_PREFIX);
-    return;
-  }
-  const record = useProjectStore.getState().project;
-  if (useProjectStore.getState().projectDir !== projectDir || !record) return;
-  const entry = nextScreen(record);
-  try {
-    await appBridge.project.addScreen(projectDir, entry.path, newScreenDocument(record, entry), record.screens[0]?.path ?? null);
-  } catch (error) {
-    notifyError(error, ADD_FAILED_PREFIX);
-    return;
+    try {
+      await saveForTransition();
+    } catch (error) {
+      // Nothing is added; a save the user cancelled needs no word.
+      if (!isSaveCancelled(error)) notifyError(error, ADD_FAILED_PREFIX);
+      return;
+    }
+    const record = useProjectStore.getState().project;
+    if (useProjectStore.getState().projectDir !== projectDir || !record) return;
+    added = nextScreen(record);
+    try {
+      await appBridge.project.addScreen(projectDir, added.path, newScreenDocument(record, added), record.screens[0]?.path ?? null);
+    } catch (error) {
+      notifyError(error, ADD_FAILED_PREFIX);
+      return;
+    }
+    if (useProjectStore.getState().projectDir !== projectDir) return;
+    useProjectStore.getState().addScreen(added);
+    noteRegistrationChange();
+    const now = useProjectStore.getState();
+    if (!now.project) return;
+    try {
+      await appBridge.project.save(projectDir, now.project);
+      if (useProjectStore.getState().project === now.project) useProjectStore.getState().markMetadataClean();
+    } catch (error) {
+      // The screen exists; the record stays unsaved and the change banner says why.
+      useAppStore.setState({ autosaveError: errorMessage(error) });
+    }
+  } finally {
+    barrier.release();
   }
   if (useProjectStore.getState().projectDir !== projectDir) return;
-  useProjectStore.getState().addScreen(entry);
-  noteRegistrationChange();
-  try {
-    await switchScreen(entry.id);
-  } catch {
-    // The new screen stays in the project; the switch has said why it did not happen.
-    return;
-  }
-  const now = useProjectStore.getState();
-  if (now.projectDir !== projectDir || !now.project) return;
-  try {
-    await appBridge.project.save(projectDir, now.project);
-    if (useProjectStore.getState().project === now.project) useProjectStore.getState().markMetadataClean();
-  } catch (error) {
-    // The screen exists; the record stays unsaved and the change banner says why.
-    useAppStore.setState({ autosaveError: errorMessage(error) });
-  }
+  // The new screen stays in the project when the switch does not happen; the switch says why.
+  await switchScreen(added.id).catch(() => undefined);
 }
 
 export async function handleDeleteScreen(id: string): Promise<void> {
@@ -172,17 +177,23 @@ export async function handleDeleteScreen(id: string): Promise<void> {
     const previous = before.project as ProjectRecord;
     const activeId = before.activeScreenId;
     const updated = (await appBridge.project.deleteScreen(projectDir, entry.path, previous)) as ProjectRecord;
+    // The record is written while the barrier is still this operation's: once the loader has
+    // the next screen in, a reading of the project must find the deletion complete.
+    let saveFailure: unknown = null;
+    try {
+      await appBridge.project.save(projectDir, updated);
+    } catch (error) {
+      saveFailure = error;
+    }
     useEditorStore.getState().unloadScene();
     barrier.handOver();
     const store = useProjectStore.getState();
     store.openProject(projectDir, updated);
     if (activeId !== id && activeId && updated.screens?.some((screen) => screen.id === activeId)) store.setActiveScreen(activeId);
     installDeletedOrder(projectDir, previous, updated, entry.path);
-    try {
-      await appBridge.project.save(projectDir, updated);
-    } catch (error) {
+    if (saveFailure !== null) {
       useProjectStore.setState({ metadataDirty: true, dirty: true });
-      useAppStore.setState({ autosaveError: errorMessage(error) });
+      useAppStore.setState({ autosaveError: errorMessage(saveFailure) });
     }
   } catch (error) {
     notifyError(error, DELETE_FAILED_PREFIX);

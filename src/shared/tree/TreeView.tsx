@@ -73,6 +73,8 @@ export interface TreeRowState<N extends TreeNode> {
   dragging: boolean;
   /** The row that would receive the current drag inside it. */
   dropInside: boolean;
+  /** The pointer is over the row. */
+  hovered: boolean;
   hasChildren: boolean;
   expanded: boolean;
   toggle(): void;
@@ -89,6 +91,12 @@ export interface TreeViewProps<N extends TreeNode> {
   filter?: ReadonlySet<string> | null;
   label: string;
   renderRow(row: TreeRowState<N>): ReactNode;
+  /**
+   * What a row's content depends on besides its own state, compared item by
+   * item: a row whose values are unchanged keeps its rendered content.
+   * Without it every render draws the rows again.
+   */
+  rowVersion?(node: N): readonly unknown[];
   onReady?(api: TreeApi): void;
   /** Reports every change of the control's selection, the first one on attaching. */
   onSelect?(ids: string[]): void;
@@ -131,7 +139,9 @@ interface RowShellProps<N extends TreeNode> {
   editing: boolean;
   dragging: boolean;
   dropInside: boolean;
+  hovered: boolean;
   renderRow(row: TreeRowState<N>): ReactNode;
+  rowVersion?(node: N): readonly unknown[];
   onToggle(id: string): void;
   onPointerDown(event: PointerEvent<HTMLDivElement>, id: string): void;
   onClick(event: MouseEvent<HTMLDivElement>, id: string): void;
@@ -141,22 +151,45 @@ interface RowShellProps<N extends TreeNode> {
   onContextMenu(node: N): void;
 }
 
-// Rows are memoised on primitive flags, so scrolling renders only the rows that come into view.
+function sameItems(a: readonly unknown[], b: readonly unknown[]): boolean {
+  return a.length === b.length && a.every((value, i) => Object.is(value, b[i]));
+}
+
+// Rows are memoised on primitive flags, so scrolling renders only the rows that come into view;
+// a row's content is drawn again only when its state or its version changes.
 function RowShellView<N extends TreeNode>(props: RowShellProps<N>) {
-  const { row, top, rowHeight, renderRow } = props;
+  const { row, top, rowHeight, renderRow, rowVersion } = props;
   const id = row.node.id;
-  const state: TreeRowState<N> = {
-    node: row.node,
-    depth: row.depth,
-    selected: props.selected,
-    focused: props.focused,
-    editing: props.editing,
-    dragging: props.dragging,
-    dropInside: props.dropInside,
-    hasChildren: row.hasChildren,
-    expanded: row.expanded,
-    toggle: () => props.onToggle(id),
-  };
+  const drawn = useRef<{ deps: readonly unknown[]; content: ReactNode } | null>(null);
+  const deps = [
+    id,
+    row.depth,
+    row.hasChildren,
+    row.expanded,
+    props.selected,
+    props.focused,
+    props.editing,
+    props.dragging,
+    props.dropInside,
+    props.hovered,
+    ...(rowVersion ? rowVersion(row.node) : [row.node, renderRow]),
+  ];
+  if (!drawn.current || !sameItems(drawn.current.deps, deps)) {
+    const state: TreeRowState<N> = {
+      node: row.node,
+      depth: row.depth,
+      selected: props.selected,
+      focused: props.focused,
+      editing: props.editing,
+      dragging: props.dragging,
+      dropInside: props.dropInside,
+      hovered: props.hovered,
+      hasChildren: row.hasChildren,
+      expanded: row.expanded,
+      toggle: () => props.onToggle(id),
+    };
+    drawn.current = { deps, content: renderRow(state) };
+  }
   const classes = ["zyr-tree-row"];
   if (props.selected) classes.push("is-selected");
   if (props.focused) classes.push("is-focused");
@@ -178,7 +211,7 @@ function RowShellView<N extends TreeNode>(props: RowShellProps<N>) {
       onPointerLeave={() => props.onPointerLeave(row.node)}
       onContextMenu={() => props.onContextMenu(row.node)}
     >
-      {renderRow(state)}
+      {drawn.current.content}
     </div>
   );
 }
@@ -195,6 +228,7 @@ export function TreeView<N extends TreeNode>(props: TreeViewProps<N>) {
   const [editing, setEditing] = useState<string | null>(null);
   const [scrollTop, setScrollTop] = useState(0);
   const [drag, setDrag] = useState<DragState | null>(null);
+  const [hovered, setHovered] = useState<string | null>(null);
   const scroller = useRef<HTMLDivElement>(null);
   const press = useRef<Press | null>(null);
   const suppressClick = useRef(false);
@@ -421,8 +455,14 @@ export function TreeView<N extends TreeNode>(props: TreeViewProps<N>) {
     if (node && (!canEdit || canEdit(node))) setEditing(id);
   }, []);
 
-  const onRowPointerEnter = useCallback((node: N) => latest.current.props.onRowPointerEnter?.(node), []);
-  const onRowPointerLeave = useCallback((node: N) => latest.current.props.onRowPointerLeave?.(node), []);
+  const onRowPointerEnter = useCallback((node: N) => {
+    setHovered(node.id);
+    latest.current.props.onRowPointerEnter?.(node);
+  }, []);
+  const onRowPointerLeave = useCallback((node: N) => {
+    setHovered((current) => (current === node.id ? null : current));
+    latest.current.props.onRowPointerLeave?.(node);
+  }, []);
   const onRowContextMenu = useCallback((node: N) => latest.current.props.onRowContextMenu?.(node), []);
 
   const moveFocus = (to: number) => {
@@ -488,7 +528,9 @@ export function TreeView<N extends TreeNode>(props: TreeViewProps<N>) {
         editing={editing === id}
         dragging={dragged.has(id)}
         dropInside={insideId === id}
+        hovered={hovered === id}
         renderRow={renderRow}
+        rowVersion={props.rowVersion}
         onToggle={toggle}
         onPointerDown={onRowPointerDown}
         onClick={onRowClick}
