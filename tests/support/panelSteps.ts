@@ -113,9 +113,10 @@ export async function pickFolderTyped(page: Page, title: string, folder: string)
   await page.waitForFunction(
     ([name, wanted]) => {
       const dialog = [...document.querySelectorAll('[role="dialog"]')].find((element) => element.querySelector("h2")?.textContent === name);
-      // Listed, not only typed: the picker is not busy any more.
+      // Listed, not only typed: the picker is not busy any more and its 选择 takes the typed folder.
       const listed = (dialog?.querySelector('button[aria-label="主文件夹"]') as HTMLButtonElement | null)?.disabled === false;
-      return listed && (dialog?.querySelector('input[aria-label="位置"]') as HTMLInputElement | null)?.value === wanted;
+      const choose = [...(dialog?.querySelectorAll("button") ?? [])].find((button) => button.textContent === "选择");
+      return listed && choose?.disabled === false && (dialog?.querySelector('input[aria-label="位置"]') as HTMLInputElement | null)?.value === wanted;
     },
     [title, folder] as const,
   );
