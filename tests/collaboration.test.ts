@@ -287,7 +287,8 @@ describe("outside changes", () => {
     await question.getByRole("button", { name: "覆盖磁盘文件" }).click();
     await savedAndQuiet(page, scenePath);
     expect((await diskScene(scenePath)).screen_bg).toBe("#5C2040");
-    expect(await banner(page, "检测到外部改动").count()).toBe(0);
+    // The editor is clean once the scene is written; the banner goes when the whole save has ended.
+    await expect.poll(() => banner(page, "检测到外部改动").count(), { timeout: 30_000 }).toBe(0);
 
     // "保留磁盘版本" takes the disk's.
     await changeUnderUnsavedWork(page, scenePath, { ...(await editorScene(page)), screen_bg: "#405C10" });

@@ -86,20 +86,25 @@ export function hex(rgb: readonly number[]): string {
   return `#${rgb.map((channel) => channel.toString(16).padStart(2, "0")).join("").toUpperCase()}`;
 }
 
-/** Waits until the canvas shows a ready preview of the editor's scene as it stands, and answers that scene. */
+/**
+ * Waits until the canvas shows a ready preview of the editor's scene as it stands, and answers that scene.
+ * The scene answered is the one whose preview was ready, and still is once the canvas has redrawn: a scene
+ * taken in meanwhile (its preview still compiling) waits for its own preview instead.
+ */
 export async function shownScene(page: Page, timeout = 30_000): Promise<any> {
-  await page.waitForFunction(
-    () => {
-      const test = window.zyrStudioTest!;
-      const scene = test.useEditorStore.getState().scene;
-      const evidence = test.useAppStore.getState().previewEvidence;
-      return scene !== null && evidence.status === "ready" && evidence.image?.documentVersion === evidence.documentVersion && test.useAuthoringStore.getState().renderedText === JSON.stringify(scene);
-    },
-    undefined,
-    { timeout },
-  );
-  await nextFrames(page);
-  return editorScene(page);
+  const deadline = Date.now() + timeout;
+  const readyScene = () => {
+    const test = window.zyrStudioTest!;
+    const scene = test.useEditorStore.getState().scene;
+    const evidence = test.useAppStore.getState().previewEvidence;
+    const ready = scene !== null && evidence.status === "ready" && evidence.image?.documentVersion === evidence.documentVersion && test.useAuthoringStore.getState().renderedText === JSON.stringify(scene);
+    return ready ? JSON.stringify(scene) : false;
+  };
+  for (;;) {
+    const shown = await (await page.waitForFunction(readyScene, undefined, { timeout: Math.max(1, deadline - Date.now()) })).jsonValue();
+    await nextFrames(page);
+    if ((await page.evaluate(readyScene)) === shown) return JSON.parse(shown as string);
+  }
 }
 
 export async function shot(page: Page, folder: string, name: string): Promise<string> {
