@@ -3,13 +3,13 @@
 // (take over a batch whose writer stopped, finish, keep or restore it, retry
 // the link, check it, close the project).
 
-import { useRef, useState } from "react";
 import { appBridge } from "../../shared/appBridge";
 import { confirmDialog, notify, notifyError } from "../../shared/dialogs";
 import { useAppStore } from "../../store/appStore";
 import { useEditorStore } from "../../store/editorStore";
 import { useProjectStore } from "../../store/projectStore";
 import { closeProject } from "../project/projectCommands";
+import { useBannerAction } from "./bannerAction";
 import { collaborationBannerState } from "./bannerStates";
 import { reconnectCollaboration } from "./collaborationLink";
 import "./collaboration.css";
@@ -37,24 +37,8 @@ export function CollaborationBanner() {
   const error = useAppStore((state) => state.collaborationError);
   const batch = useAppStore((state) => state.collaborationBatch);
   const applying = useAppStore((state) => state.externalApplying);
-  const [running, setRunning] = useState(false);
-  const runningRef = useRef(false);
+  const { running, act } = useBannerAction();
   const state = collaborationBannerState({ locked, error, batch, applying });
-
-  /** One banner action at a time; a second press while one runs does nothing. */
-  const act = async (prefix: string, steps: () => Promise<unknown>) => {
-    if (runningRef.current) return;
-    runningRef.current = true;
-    setRunning(true);
-    try {
-      await steps();
-    } catch (failure) {
-      notifyError(failure, prefix);
-    } finally {
-      runningRef.current = false;
-      setRunning(false);
-    }
-  };
 
   if (state.kind === "hidden") return null;
   if (state.kind === "link-error") {

@@ -17,6 +17,7 @@ import { useProjectStore } from "../../store/projectStore";
 import { join, normalizedPath } from "../../utils/paths";
 import { offerDraft, registerDocument, withdrawDraftOffer } from "../drafts/drafts";
 import { saveCurrentProject } from "../save/saveFlow";
+import { useBannerAction } from "./bannerAction";
 import "./collaboration.css";
 
 export const DRAFTS_HEADING = "发现可恢复的文档草稿。恢复只载入编辑器；保存时仍会检查磁盘冲突。";
@@ -46,8 +47,7 @@ export function DraftRecoveryBanner() {
   const project = useProjectStore((state) => state.project);
   const activeScreenId = useProjectStore((state) => state.activeScreenId);
   const [records, setRecords] = useState<DraftRecord[]>([]);
-  const [running, setRunning] = useState(false);
-  const runningRef = useRef(false);
+  const { running, act: run } = useBannerAction();
   const listedFor = useRef<string | null>(null);
 
   // Listed once per project folder; every listed draft is offered until it is restored or discarded.
@@ -82,19 +82,7 @@ export function DraftRecoveryBanner() {
     setRecords((list) => list.filter((entry) => entry !== record));
   };
 
-  const act = async (steps: () => Promise<void>) => {
-    if (runningRef.current) return;
-    runningRef.current = true;
-    setRunning(true);
-    try {
-      await steps();
-    } catch (error) {
-      notifyError(error, "草稿恢复失败");
-    } finally {
-      runningRef.current = false;
-      setRunning(false);
-    }
-  };
+  const act = (steps: () => Promise<void>) => run("草稿恢复失败", steps);
 
   const openScreen = (screen: ScreenEntry) =>
     act(async () => {

@@ -2,12 +2,11 @@
 // what changed on disk while the editor held unsaved work (both versions side
 // by side), why autosave stopped, and which files the last batch changed.
 
-import { useRef, useState } from "react";
 import { appBridge } from "../../shared/appBridge";
-import { notifyError } from "../../shared/dialogs";
 import { useAppStore } from "../../store/appStore";
 import { useProjectStore } from "../../store/projectStore";
 import { saveCurrentProject } from "../save/saveFlow";
+import { useBannerAction } from "./bannerAction";
 import { batchFileLines } from "./batchTexts";
 import { reconcileExternalChanges } from "./liveSync";
 import "./collaboration.css";
@@ -16,24 +15,11 @@ export function ExternalChangesBanner() {
   const changes = useAppStore((state) => state.externalChanges);
   const autosaveError = useAppStore((state) => state.autosaveError);
   const lastBatch = useAppStore((state) => state.lastCollaborationBatch);
-  const [running, setRunning] = useState(false);
-  const runningRef = useRef(false);
+  const { running, act: run } = useBannerAction();
 
   if (!changes && autosaveError === null && !lastBatch) return null;
 
-  const act = async (steps: () => Promise<unknown>) => {
-    if (runningRef.current) return;
-    runningRef.current = true;
-    setRunning(true);
-    try {
-      await steps();
-    } catch (error) {
-      notifyError(error, "文件同步失败");
-    } finally {
-      runningRef.current = false;
-      setRunning(false);
-    }
-  };
+  const act = (steps: () => Promise<unknown>) => run("文件同步失败", steps);
 
   const readDisk = () => act(() => reconcileExternalChanges(changes?.paths ?? [], true));
   const saveAndResolve = () =>
