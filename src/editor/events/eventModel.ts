@@ -72,21 +72,8 @@ export const FALLBACK_ACTIONS: readonly string[] = Object.freeze([
   "call",
 ]);
 
-export const FALLBACK_NEEDS_TARGET: readonly string[] = Object.freeze([
-  "show",
-  "hide",
-  "toggle",
-  "set_value",
-  "add_value",
-  "toggle_value",
-  "set_text",
-  "set_bg_color",
-  "set_page",
-  "stack_push",
-  "stack_pop",
-  "drawer_open",
-  "drawer_close",
-]);
+// Every fallback action but the jump and the function call works on a target object.
+export const FALLBACK_NEEDS_TARGET: readonly string[] = Object.freeze(FALLBACK_ACTIONS.filter((action) => action !== "goto" && action !== "call"));
 
 export const FALLBACK_NEEDS_ARG: readonly string[] = Object.freeze(["set_value", "add_value", "set_bg_color", "set_page", "stack_push", "call"]);
 
